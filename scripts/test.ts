@@ -1,0 +1,73 @@
+// `npm test`: type check, unit and backend tests, then browser and end-to-end tests; stops at the first failing stage.
+// The last line counts every test of every stage: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+interface Stage {
+  name: string;
+  command: string[];
+  /** Vitest's JSON report of the stage, when it is a test stage. */
+  report?: string;
+}
+
+interface VitestReport {
+  numPassedTests: number;
+  numFailedTests: number;
+  numPendingTests: number;
+}
+
+const results = join('node_modules', '.cache', 'orvel-test-results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+const vitest = (report: string, projects: string[]): string[] => [
+  'npx',
+  'vitest',
+  'run',
+  ...projects.flatMap((project) => ['--project', project]),
+  '--passWithNoTests',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${join(results, report)}`,
+];
+
+const stages: Stage[] = [
+  { name: 'type check', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'unit and backend tests', command: vitest('unit.json', ['unit', 'server']), report: 'unit.json' },
+  { name: 'browser tests', command: vitest('browser.json', ['browser', 'e2e']), report: 'browser.json' },
+];
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let ok = true;
+
+for (const stage of stages) {
+  console.log(`\n=== ${stage.name}: ${stage.command.join(' ')}`);
+  const [program, ...args] = stage.command;
+  const run = spawnSync(program as string, args, { stdio: 'inherit', env: process.env });
+  if (stage.report) {
+    const counts = readReport(join(results, stage.report));
+    passed += counts.numPassedTests;
+    failed += counts.numFailedTests;
+    skipped += counts.numPendingTests;
+  }
+  if (run.status !== 0) {
+    ok = false;
+    if (!stage.report) failed += 1;
+    console.log(`\n=== ${stage.name} failed (exit ${run.status ?? run.signal})`);
+    break;
+  }
+}
+
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(ok ? 0 : 1);
+
+function readReport(path: string): VitestReport {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as VitestReport;
+  } catch {
+    return { numPassedTests: 0, numFailedTests: 0, numPendingTests: 0 };
+  }
+}

@@ -1,0 +1,27 @@
+// Builds the app once per set of settings, into a folder that tests serve (the local backend serves it at /).
+import { build } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+export interface AppSettings {
+  backendUrl?: string;
+  backendKey?: string;
+  gamesUrl?: string;
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Builds the app with the given settings into `outDir` and answers it. */
+export async function buildApp(outDir: string, settings: AppSettings): Promise<string> {
+  await build({
+    root,
+    configFile: `${root}/vite.config.ts`,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    define: {
+      'import.meta.env.VITE_BACKEND_URL': JSON.stringify(settings.backendUrl ?? ''),
+      'import.meta.env.VITE_BACKEND_KEY': JSON.stringify(settings.backendKey ?? ''),
+      'import.meta.env.VITE_GAMES_URL': JSON.stringify(settings.gamesUrl ?? ''),
+    },
+  });
+  return outDir;
+}

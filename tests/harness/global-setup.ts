@@ -1,0 +1,29 @@
+// Global setup of the end-to-end tests: the app built twice (with a backend key, and unconfigured).
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { buildApp } from './app-build';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The built app, talking to the backend that serves it (any test backend started with `appKey`). */
+    appDir: string;
+    /** The key the built app carries; a test backend must be started with it. */
+    appKey: string;
+    /** The app built without a backend key. */
+    unconfiguredAppDir: string;
+  }
+}
+
+const cache = fileURLToPath(new URL('../../node_modules/.cache/orvel-e2e/', import.meta.url));
+
+export default async function setup(project: TestProject): Promise<void> {
+  const appKey = `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`;
+  const [appDir, unconfiguredAppDir] = await Promise.all([
+    buildApp(`${cache}app`, { backendKey: appKey }),
+    buildApp(`${cache}app-unconfigured`, {}),
+  ]);
+  project.provide('appDir', appDir);
+  project.provide('appKey', appKey);
+  project.provide('unconfiguredAppDir', unconfiguredAppDir);
+}

@@ -1,0 +1,65 @@
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { chromiumArgs, findChromium } from './tests/harness/chromium.ts';
+import { browserTestBackend } from './tests/harness/browser-env.ts';
+
+const testBackend = browserTestBackend();
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: './vite.config.ts',
+        test: {
+          name: 'unit',
+          environment: 'happy-dom',
+          env: { VITE_BACKEND_URL: '', VITE_BACKEND_KEY: '', VITE_GAMES_URL: '' },
+          include: ['src/**/*.test.ts'],
+          exclude: ['src/**/*.browser.test.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'supabase/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: './vite.config.ts',
+        test: {
+          name: 'browser',
+          env: {
+            VITE_BACKEND_URL: testBackend.url,
+            VITE_BACKEND_KEY: testBackend.publishableKey,
+            VITE_GAMES_URL: testBackend.gamesUrl,
+          },
+          include: ['src/**/*.browser.test.ts'],
+          globalSetup: ['./tests/harness/browser-setup.ts'],
+          fileParallelism: false,
+          testTimeout: 30_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['tests/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          globalSetup: ['./tests/harness/global-setup.ts'],
+        },
+      },
+    ],
+  },
+});
