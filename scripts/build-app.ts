@@ -1,4 +1,4 @@
-// Builds the app once per set of settings, into a folder that tests serve (the local backend serves it at /).
+// Builds the app with given settings into a folder (the local backend can serve it at /).
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
 
@@ -8,7 +8,7 @@ export interface AppSettings {
   gamesUrl?: string;
 }
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Builds the app with the given settings into `outDir` and answers it. */
 export async function buildApp(outDir: string, settings: AppSettings): Promise<string> {

@@ -1,5 +1,22 @@
-// Page start: page-wide handlers first, then the boot.
+// Page start: the page-wide handlers first, in this order, then the boot.
 import './styles/app.css';
+import { flushPending } from './backend/progress';
+import { installCrashHandlers } from './backend/crash';
+import { onUrlOpen } from './devices/app-links';
+import { installAudioEngine, resumeAudio, suspendAudio } from './devices/audio/index';
+import { onAppPause, onAppResume } from './devices/app-lifecycle';
+import { boot, handleInviteLink } from './shell/boot';
 
-const root = document.getElementById('app');
-if (!root) throw new Error('app root missing');
+installAudioEngine();
+onAppPause(suspendAudio);
+onAppResume(resumeAudio);
+window.addEventListener('online', () => {
+  flushPending().catch(() => {});
+});
+document.addEventListener('gesturestart', (event) => event.preventDefault(), { passive: false });
+document.addEventListener('dblclick', (event) => event.preventDefault(), { passive: false });
+onUrlOpen((url) => {
+  handleInviteLink(url).catch(() => {});
+});
+installCrashHandlers();
+void boot();

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import { buildApp } from './app-build';
+import { buildApp } from '../../scripts/build-app';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,0 +1,66 @@
+// The start-up sequence: splash, backend session, player, invite link, claim screen or home.
+import { adoptGuestData } from '../backend/progress';
+import { backendConfigured } from '../backend/settings';
+import { launchAddress } from '../devices/app-links';
+import { closeClaimScreen, showClaimPad } from './claim-pad';
+import { makeElement } from './dom';
+import { currentIdentity, guestIdentity, isAwake } from './identity';
+import { codeFromUrl } from './invite';
+import { afterIdentify, openHome, showFailure } from './navigation';
+import { claimPlayer, currentPlayer, ensureSession, fetchCurrentPlayer } from './players';
+import { showSplash } from './splash';
+
+export interface BootOptions {
+  /** Started 6 s after each boot when the identity is awake then: warms up what awake players use first. */
+  preload?: () => void;
+}
+
+const preloadDelayMs = 6000;
+
+/** Runs the start-up sequence; never fails: every failure ends on a screen. Also the "Retry" action. */
+export async function boot(options: BootOptions = {}): Promise<void> {
+  const splash = showSplash(isAwake(currentIdentity()));
+  setTimeout(() => {
+    if (isAwake(currentIdentity())) options.preload?.();
+  }, preloadDelayMs);
+
+  if (!backendConfigured) {
+    splash.close();
+    document.getElementById('app')?.replaceChildren(makeElement('p', { textContent: 'Server not configured.' }));
+    return;
+  }
+
+  try {
+    await ensureSession();
+    let player = await fetchCurrentPlayer().catch(() => currentPlayer());
+    const code = codeFromUrl(await launchAddress());
+    if (!player && code) {
+      player = await claimPlayer(code);
+      if (player) await adoptGuestData(player.id);
+    }
+    if (!player && isAwake(guestIdentity)) {
+      showClaimPad(splash, { afterIdentify });
+      return;
+    }
+    await Promise.all([player ? afterIdentify(player) : openHome(), splash.done]);
+    await nextFrame();
+    await nextFrame();
+    splash.close();
+  } catch (error) {
+    showFailure(splash, error, () => void boot(options));
+  }
+}
+
+/** An invite link opened while the app runs: claim, move the guest's data, and open the home for the player. */
+export async function handleInviteLink(url: string): Promise<void> {
+  const code = codeFromUrl(url);
+  if (!code) return;
+  const player = await claimPlayer(code).catch(() => null);
+  if (!player) return;
+  await adoptGuestData(player.id);
+  void afterIdentify(player).then(closeClaimScreen, () => {});
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}

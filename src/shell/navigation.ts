@@ -1,0 +1,85 @@
+// The top-level views: the home for the current identity, the after-identify sequence and the failure screen.
+import { flushPending } from '../backend/progress';
+import type { HomeModule, Player } from '../runtime/contract';
+import { mountHome } from '../runtime/home-host';
+import { showClaimPad } from './claim-pad';
+import { makeButton, makeElement } from './dom';
+import { currentIdentity, isAwake } from './identity';
+import { loadPlayers } from './players';
+import { showSplash, type SplashScreen } from './splash';
+import { destroyCurrentView, setCurrentView } from './view';
+
+const festiveRed = '#A50F1D';
+
+/** Counts home openings, so that an opening overtaken by a newer one removes its own home. */
+let openings = 0;
+
+function appRoot(): HTMLElement {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('app root missing');
+  return root;
+}
+
+function loadCalendar(): Promise<HomeModule> {
+  return import('../calendar/index').then((module) => module.default);
+}
+
+/** Replaces whatever is on screen by the home for the current identity; finishes once the home has mounted. */
+export async function openHome(): Promise<void> {
+  const opening = ++openings;
+  const identity = currentIdentity();
+  destroyCurrentView();
+  appRoot().replaceChildren();
+  const layer = document.createElement('div');
+  layer.className = 'home-layer';
+  if (!isAwake(identity)) layer.style.background = festiveRed;
+  document.body.append(layer);
+  let home: Awaited<ReturnType<typeof mountHome>>;
+  try {
+    home = await mountHome(layer, identity, {
+      fallback: loadCalendar,
+      identify: () => showClaimPad(showSplash(), { afterIdentify }),
+    });
+  } catch (error) {
+    layer.remove();
+    throw error;
+  }
+  const view = {
+    destroy: () => {
+      home.destroy();
+      layer.remove();
+    },
+  };
+  if (opening !== openings) {
+    view.destroy();
+    return;
+  }
+  setCurrentView(view);
+  console.info('[calendrier]', home.remote ? 'version téléchargée' : 'version intégrée');
+}
+
+/** Runs whenever a player has just become known: players reloaded, queue flushed, home opened. */
+export async function afterIdentify(_player: Player): Promise<void> {
+  await loadPlayers().catch(() => {});
+  flushPending().catch(() => {});
+  await openHome();
+}
+
+/** The screen shown when the backend cannot be reached, with a "Retry" that runs `retry` (the boot). */
+export function showFailure(splash: SplashScreen, error: unknown, retry: () => void): void {
+  splash.close();
+  const message = errorMessage(error);
+  appRoot().replaceChildren(
+    makeElement('h1', { textContent: isAwake(currentIdentity()) ? 'HUSH' : 'Advent Calendar' }),
+    makeElement('p', { class: 'sub', textContent: `No connection. ${message}` }),
+    makeButton('Retry', retry),
+  );
+}
+
+function errorMessage(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error as { message: unknown };
+    return typeof message === 'string' ? message : '';
+  }
+  return '';
+}
