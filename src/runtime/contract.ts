@@ -174,12 +174,12 @@ export interface GameContext {
   readonly me: Player;
   /** The roster (live), or for test days the test-day players taken at opening. */
   readonly players: readonly Player[];
-  /** Milliseconds since the epoch on the server's clock. */
+  /** Milliseconds since the epoch on the backend's clock (the device clock when there is no backend). */
   now(): number;
   haptic: Haptic;
   sound: GameSound;
-  /** Stores the day's save: local at once, on the server shortly after. */
-  save(data: unknown): void;
+  /** Stores the day's save: local at once (when this finishes), on the server shortly after. */
+  save(data: unknown): Promise<void>;
   /** The day's save, or null. */
   load(): Promise<unknown>;
   /** Records the completion; answers true on the player's first completion of the day. */
@@ -187,10 +187,24 @@ export interface GameContext {
   exit(): void;
   /** Absolute address of a path beside the module. */
   asset(path: string): string;
+  /** The environment, read live; listeners added through its `onChange` are also removed when the game closes. */
   env: Environment;
+  /** The day's progress for this player as read at opening, after any test-day reset. */
   progress: ProgressRecord;
+  /** This game's own screen control, reset when the game closes. */
   screen: ScreenControl;
   share: ShareService;
+}
+
+/** What an opener hands to the game frame. */
+export interface FrameOptions {
+  /** 1 to 24 for calendar days, 90 and above for test days, 0 for lab runs. */
+  day: number;
+  me: Player;
+  /** Address the module was imported from; absent for modules that are part of the app. */
+  baseUrl?: string;
+  /** Called once when the frame closes for good (not when it closes to restart). */
+  onExit: () => void;
 }
 
 /** The shape of the home module (its default export, or its namespace). */

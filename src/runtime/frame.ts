@@ -1,0 +1,155 @@
+// The game frame: runs one day's module full screen, catches its crashes, and on exit releases everything the run
+// acquired, in a fixed order, before telling the opener.
+import { reportAudioDiagnosticTwice, reportCrash, setCrashContext } from '../backend/crash';
+import { clearSave, isTestDay, readProgress, resetTestDay } from '../backend/progress';
+import { restoreAudio, startGameAudioScope } from '../devices/audio';
+import { haptic } from '../devices/haptics';
+import { makeScreenControl } from '../devices/screen';
+import { makeButton, makeElement } from '../shell/dom';
+import { isSequential } from '../shell/players';
+import { syncClock } from './clock';
+import type { FrameOptions, GameModule } from './contract';
+import { stopsGame } from './error-filter';
+import { makeGameContext } from './game-context';
+import { importModule } from './loader';
+import './frame.css';
+
+/** Opens the frame; finishes once the module's `mount` has finished (or failed) and gives the close operation. */
+export async function runGame(module: GameModule, options: FrameOptions): Promise<() => void> {
+  const { day, me, baseUrl } = options;
+
+  const root = makeElement('div', { class: 'game-root' });
+  const stage = makeElement('div', { class: 'game-stage' });
+  const controls = makeElement('div', { class: 'game-controls' });
+  const closeButton = makeElement('button', { class: 'game-close', type: 'button', ariaLabel: 'Fermer', textContent: '✕' });
+  root.append(stage, controls, closeButton);
+  document.body.append(root);
+
+  const cleanups: (() => void)[] = [];
+  const screen = makeScreenControl();
+  let armed = false;
+  let closed = false;
+  let panel: HTMLElement | null = null;
+  let audioScope: { closeAll(): void } | null = null;
+
+  void syncClock();
+
+  const closeFrame = (restart = false): void => {
+    if (closed) return;
+    closed = true;
+    setCrashContext({ day: null });
+    unmountQuietly(module);
+    for (const cleanup of cleanups) {
+      try {
+        cleanup();
+      } catch {
+        // One failing release must not keep the others from running.
+      }
+    }
+    audioScope?.closeAll();
+    restoreAudio({ hard: true });
+    reportAudioDiagnosticTwice(`sortie jour ${day}`);
+    void screen.reset();
+    root.remove();
+    if (!restart) options.onExit();
+  };
+  const close = (): void => closeFrame();
+
+  const restartGame = async (): Promise<void> => {
+    closeFrame(true);
+    try {
+      const fresh = baseUrl ? await importModule<GameModule>(baseUrl) : module;
+      await runGame(fresh, options);
+    } catch (error) {
+      reportCrash('restart', error, { day });
+      options.onExit();
+    }
+  };
+
+  const showPanel = (): void => {
+    if (closed || panel) return;
+    panel = makeElement(
+      'div',
+      { class: 'game-crash' },
+      makeElement('p', { textContent: 'Cette case s’est bloquée.' }),
+      makeElement(
+        'div',
+        { class: 'game-crash-actions' },
+        makeButton('Relancer', () => void restartGame()),
+        makeButton('Fermer', close, true),
+      ),
+    );
+    root.append(panel);
+    haptic('error');
+  };
+
+  closeButton.addEventListener('click', () => {
+    if (armed) close();
+  });
+
+  try {
+    const testReset =
+      isTestDay(day) &&
+      !isSequential(me.id) &&
+      (module.testReset !== 'completed' || (await readProgress(me.id, day)).completed);
+    if (testReset) await resetTestDay(me.id, day);
+    const progress = await readProgress(me.id, day);
+    if (progress.completed && module.replay !== 'resume') await clearSave(me.id, day);
+    audioScope = startGameAudioScope();
+    setCrashContext({ day });
+    armed = true;
+
+    const onError = (event: ErrorEvent): void => {
+      if (stopsGame(event, baseUrl, location.origin)) showPanel();
+    };
+    window.addEventListener('error', onError);
+    cleanups.push(() => window.removeEventListener('error', onError));
+
+    const ctx = makeGameContext({
+      day,
+      me,
+      baseUrl,
+      progress,
+      screen,
+      addCleanup: (cleanup) => void cleanups.push(cleanup),
+      isClosed: () => closed,
+      close,
+    });
+
+    try {
+      await module.mount(stage, ctx);
+    } catch (error) {
+      reportCrash('mount', error, { day, source: baseUrl });
+      showPanel();
+    }
+  } catch (error) {
+    // The day's state could not be prepared: leave no black screen behind and let the opener handle the failure.
+    abandon();
+    throw error;
+  }
+  return close;
+
+  function abandon(): void {
+    closed = true;
+    if (armed) setCrashContext({ day: null });
+    for (const cleanup of cleanups) {
+      try {
+        cleanup();
+      } catch {
+        // Released as far as possible.
+      }
+    }
+    audioScope?.closeAll();
+    void screen.reset();
+    root.remove();
+  }
+}
+
+function unmountQuietly(module: GameModule): void {
+  try {
+    const result: unknown = module.unmount?.();
+    if (result instanceof Promise) result.catch((error: unknown) => console.error(error));
+  } catch (error) {
+    console.error(error);
+  }
+}
