@@ -22,6 +22,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   reducedMotion?: 'reduce' | 'no-preference';
   colorScheme?: 'dark' | 'light';
+  /** Runs on the fresh context before the page opens (routes, clocks, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /** Opens `url` in a fresh browser context. */
@@ -38,6 +40,7 @@ export async function openPage(browser: Browser, url: string, options: PageOptio
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, options.storage);
   }
+  await options.prepare?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const errors: string[] = [];

@@ -1,8 +1,10 @@
-// Global setup of the end-to-end tests: the app built twice (with a backend key, and unconfigured).
+// Global setup of the end-to-end tests: the sample games built, and the app built twice (with a backend key, and
+// unconfigured).
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../scripts/build-app';
+import { buildGames } from '../../scripts/build-games';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,6 +21,7 @@ const cache = fileURLToPath(new URL('../../node_modules/.cache/orvel-e2e/', impo
 
 export default async function setup(project: TestProject): Promise<void> {
   const appKey = `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`;
+  await buildGames();
   const [appDir, unconfiguredAppDir] = await Promise.all([
     buildApp(`${cache}app`, { backendKey: appKey }),
     buildApp(`${cache}app-unconfigured`, {}),
