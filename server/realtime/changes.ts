@@ -1,0 +1,217 @@
+// postgres_changes: the subscriptions of joined channels, and the delivery of each captured change to
+// those whose subscriber may read it. Whether a subscriber may read is asked of Postgres itself: the
+// changed row is selected by its primary key as the subscriber's role with its claims, so grants and
+// row-level security decide, and only the columns that role may select are sent.
+//
+// Deletes: the row is gone, so no policy can be asked about it. A DELETE (like the old side of an
+// UPDATE) carries only the primary-key columns in old_record, goes to subscribers whose role may select
+// from the table, and filters on a DELETE see those key columns alone.
+import { asSession, type SessionClaims } from '../platform/claims';
+import type { Database } from '../platform/database';
+import type { CapturedChange, Column, TableInfo } from './capture';
+import { conditionsSql, parseFilter, quoteIdent, type Condition } from './filters';
+
+export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+
+/** What a channel asked for in its join, checked against the catalog. */
+export interface ChangeSubscription {
+  id: number; // the id the join reply gives back; deliveries name the ids they match
+  event: ChangeEvent;
+  schema: string;
+  table: string | null; // null: every published table of the schema
+  conditions: Condition[];
+  select: string[] | null; // columns to send, null for all
+  receiver: ChangeReceiver;
+}
+
+export interface ChangeReceiver {
+  claims(): SessionClaims;
+  deliver(ids: number[], data: Record<string, unknown>): void;
+}
+
+export type ChangeRequest = { event: ChangeEvent; schema: string; table: string | null; filter: string; select: string[] | null };
+
+const events: readonly ChangeEvent[] = ['INSERT', 'UPDATE', 'DELETE', '*'];
+
+function isStringArray(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+/** One entry of a join's postgres_changes list, or the reason it cannot be. */
+export function readChangeRequest(entry: unknown): ChangeRequest | string {
+  if (typeof entry !== 'object' || entry === null) return 'each postgres_changes entry must be an object';
+  const e = entry as Record<string, unknown>;
+  const event = typeof e.event === 'string' ? e.event.toUpperCase() : '';
+  if (!events.includes(event as ChangeEvent)) return `unknown event ${JSON.stringify(e.event)}`;
+  if (typeof e.schema !== 'string' || e.schema === '') return 'schema is required';
+  if (e.table !== undefined && e.table !== null && typeof e.table !== 'string') return 'table must be text';
+  if (e.filter !== undefined && e.filter !== null && typeof e.filter !== 'string') return 'filter must be text';
+  if (e.select !== undefined && e.select !== null && !isStringArray(e.select)) return 'select must be a list of column names';
+  const table = typeof e.table === 'string' && e.table !== '*' ? e.table : null;
+  return {
+    event: event as ChangeEvent,
+    schema: e.schema,
+    table,
+    filter: typeof e.filter === 'string' ? e.filter : '',
+    select: isStringArray(e.select) ? e.select : null,
+  };
+}
+
+function describe(request: ChangeRequest): string {
+  return `[event: ${request.event}, schema: ${request.schema}, table: ${request.table ?? '*'}, filters: [${request.filter}]]`;
+}
+
+/** Checks a request against the published tables; gives the conditions, or the reason to refuse. */
+export function checkChangeRequest(
+  request: ChangeRequest,
+  tables: ReadonlyMap<string, TableInfo>,
+): { conditions: Condition[] } | string {
+  const unavailable = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${describe(request)}`;
+  if (request.table === null) {
+    if (request.filter.trim() !== '') return `Error parsing \`filter\` params: a filter needs a table ${describe(request)}`;
+    const any = [...tables.values()].some((t) => t.schema === request.schema);
+    return any ? { conditions: [] } : unavailable;
+  }
+  const info = tables.get(`${request.schema}.${request.table}`);
+  if (!info) return unavailable;
+  const unknown = request.select?.find((c) => !info.columnNames.has(c));
+  if (unknown !== undefined) return `Error parsing \`select\` params: unknown column "${unknown}"`;
+  try {
+    return { conditions: parseFilter(request.filter, info.columnNames) };
+  } catch (error) {
+    return `Error parsing \`filter\` params: ${(error as Error).message}`;
+  }
+}
+
+/** Makes sure the filter's values read as the columns' types (a day that is not a number, say). */
+export async function validateConditions(db: Database, info: TableInfo, conditions: Condition[]): Promise<string | null> {
+  if (conditions.length === 0) return null;
+  const params: unknown[] = [];
+  const where = conditionsSql(conditions, 'c', params);
+  try {
+    await db.query(`select ${where} from jsonb_populate_record(null::${info.qualified}, '{}'::jsonb) as c`, params);
+    return null;
+  } catch (error) {
+    return `Error parsing \`filter\` params: ${(error as Error).message}`;
+  }
+}
+
+interface Check {
+  visible: boolean;
+  matches: boolean[]; // per subscription of the group
+  columns: ReadonlySet<string>; // columns the role may select
+}
+
+function pick(record: Record<string, unknown>, keep: (column: string) => boolean): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([k]) => keep(k)));
+}
+
+export function makeChangeDelivery(db: Database, log: (line: string) => void) {
+  const subscriptions = new Set<ChangeSubscription>();
+  const selectable = new Map<string, ReadonlySet<string>>(); // by role and table
+
+  async function check(claims: SessionClaims, info: TableInfo, change: CapturedChange, subs: ChangeSubscription[]): Promise<Check> {
+    const deleted = change.op === 'DELETE';
+    const keyOnly = (record: Record<string, unknown> | null) => pick(record ?? {}, (c) => info.primaryKey.includes(c));
+    const row = deleted ? keyOnly(change.oldRecord) : (change.record ?? {});
+    const params: unknown[] = [JSON.stringify(row)];
+    const matches = subs.map((s, i) => `${conditionsSql(s.conditions, 'c', params)} as m${i}`).join(', ');
+    const populated = `jsonb_populate_record(null::${info.qualified}, $1::jsonb) as c`;
+    let sql: string;
+    if (deleted) {
+      params.push(info.qualified);
+      sql = `select has_any_column_privilege($${params.length}, 'SELECT') as visible, ${matches} from ${populated}`;
+    } else if (info.primaryKey.length > 0) {
+      const same = info.primaryKey.map((k) => `t.${quoteIdent(k)} = c.${quoteIdent(k)}`).join(' and ');
+      sql = `select true as visible, ${matches} from ${info.qualified} as t, ${populated} where ${same}`;
+    } else {
+      sql = `select true as visible, ${matches} from ${info.qualified} as t, ${populated} where to_jsonb(t) = $1::jsonb limit 1`;
+    }
+    const cacheKey = `${claims.role} ${info.qualified}`;
+    try {
+      return await asSession(db, claims, async (tx) => {
+        let columns = selectable.get(cacheKey);
+        if (!columns) {
+          const r = await tx.query<{ name: string }>(
+            `select a.attname as name from pg_attribute a
+              where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
+                and has_column_privilege(a.attrelid, a.attnum, 'SELECT')`,
+            [info.qualified],
+          );
+          columns = new Set(r.rows.map((x) => x.name));
+          selectable.set(cacheKey, columns);
+        }
+        const r = await tx.query<Record<string, boolean | null>>(sql, params);
+        const first = r.rows[0];
+        if (!first || first.visible !== true) return { visible: false, matches: [], columns };
+        return { visible: true, matches: subs.map((_, i) => first[`m${i}`] === true), columns };
+      });
+    } catch (error) {
+      // permission denied: the role may not read this table at all
+      if ((error as { code?: string }).code !== '42501') {
+        log(`realtime: checking change ${change.id} for ${claims.role} failed: ${(error as Error).message}`);
+      }
+      return { visible: false, matches: [], columns: new Set() };
+    }
+  }
+
+  function payload(info: TableInfo, change: CapturedChange, columns: ReadonlySet<string>, select: string[] | null) {
+    const keep = (c: string) => columns.has(c) && (select === null || select.includes(c));
+    const data: Record<string, unknown> = {
+      schema: info.schema,
+      table: info.table,
+      commit_timestamp: change.capturedAt.toISOString(),
+      type: change.op,
+      columns: info.columns.filter((c: Column) => keep(c.name)),
+      errors: null,
+    };
+    if (change.op !== 'DELETE') data.record = pick(change.record ?? {}, keep);
+    if (change.op !== 'INSERT') data.old_record = pick(change.oldRecord ?? {}, (c) => keep(c) && info.primaryKey.includes(c));
+    return data;
+  }
+
+  async function deliver(change: CapturedChange, tables: ReadonlyMap<string, TableInfo>): Promise<void> {
+    const info = tables.get(`${change.schema}.${change.table}`);
+    if (!info) return;
+    const wanted = [...subscriptions].filter(
+      (s) =>
+        s.schema === change.schema &&
+        (s.table === null || s.table === change.table) &&
+        (s.event === '*' || s.event === change.op),
+    );
+    if (wanted.length === 0) return;
+    const groups = new Map<string, { claims: SessionClaims; subs: ChangeSubscription[] }>();
+    for (const s of wanted) {
+      const claims = s.receiver.claims();
+      const key = JSON.stringify(claims);
+      const group = groups.get(key) ?? { claims, subs: [] };
+      group.subs.push(s);
+      groups.set(key, group);
+    }
+    // Checks first, sending after: every receiver gets this change before anyone gets the next one.
+    const out = new Map<ChangeReceiver, { ids: number[]; select: string[] | null; columns: ReadonlySet<string> }>();
+    for (const { claims, subs } of groups.values()) {
+      const result = await check(claims, info, change, subs);
+      if (!result.visible) continue;
+      subs.forEach((s, i) => {
+        if (!result.matches[i]) return;
+        const entry = out.get(s.receiver) ?? { ids: [], select: s.select, columns: result.columns };
+        entry.ids.push(s.id);
+        // Several subscriptions of one channel: send the union of the columns they ask for.
+        if (entry.select !== null) entry.select = s.select === null ? null : [...new Set([...entry.select, ...s.select])];
+        out.set(s.receiver, entry);
+      });
+    }
+    for (const [receiver, { ids, select, columns }] of out) {
+      receiver.deliver(ids, payload(info, change, columns, select));
+    }
+  }
+
+  return {
+    add: (s: ChangeSubscription) => void subscriptions.add(s),
+    remove: (s: ChangeSubscription) => void subscriptions.delete(s),
+    deliver,
+  };
+}
+
+export type ChangeDelivery = ReturnType<typeof makeChangeDelivery>;

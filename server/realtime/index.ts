@@ -1,0 +1,86 @@
+// The realtime service at /realtime/v1/websocket: the Phoenix channel protocol the client library
+// speaks (broadcast, presence, postgres_changes), on top of change capture in the database.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { SessionClaims } from '../platform/claims';
+import type { Database } from '../platform/database';
+import { startCapture } from './capture';
+import { makeChangeDelivery } from './changes';
+import { openConnection, type ChannelJoin, type RealtimeContext } from './connection';
+import type { Vsn } from './frames';
+import { makePresence } from './presence';
+
+export interface RealtimeDeps {
+  pg: Database;
+  verifyToken(token: string): SessionClaims | null;
+  isPublishableKey(key: string): boolean;
+  log(line: string): void;
+}
+
+export interface Realtime {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+const path = '/realtime/v1/websocket';
+const maxFrameBytes = 1024 * 1024;
+const versions: readonly Vsn[] = ['1.0.0', '2.0.0'];
+
+function refuseUpgrade(socket: Duplex, status: number, statusText: string, body: Record<string, string>): void {
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${statusText}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+      `Connection: close\r\n\r\n${text}`,
+  );
+}
+
+export async function attachRealtime(deps: RealtimeDeps): Promise<Realtime> {
+  const { pg: db, log } = deps;
+  const changes = makeChangeDelivery(db, log);
+  const capture = await startCapture(db, (change) => changes.deliver(change, capture.tables()), log);
+  let ids = 0;
+  const ctx: RealtimeContext = {
+    db,
+    checkers: deps,
+    log,
+    presence: makePresence(),
+    changes,
+    capture,
+    topics: new Map<string, Set<ChannelJoin>>(),
+    nextId: () => ++ids,
+  };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  const sockets = new Set<WebSocket>();
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.replace(/\/+$/, '') !== path) {
+      return refuseUpgrade(socket, 404, 'Not Found', { message: 'no route matched with those values' });
+    }
+    const header = req.headers.apikey;
+    const apikey = typeof header === 'string' ? header : url.searchParams.get('apikey');
+    if (!apikey) return refuseUpgrade(socket, 401, 'Unauthorized', { message: 'No API key found in request' });
+    if (!deps.isPublishableKey(apikey)) return refuseUpgrade(socket, 401, 'Unauthorized', { message: 'Invalid API key' });
+    const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn;
+    if (!versions.includes(vsn)) {
+      return refuseUpgrade(socket, 400, 'Bad Request', { message: `Unsupported serializer version: ${vsn}` });
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      openConnection(ws, vsn, apikey, ctx);
+    });
+  }
+
+  return {
+    handleUpgrade,
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      sockets.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await capture.close();
+    },
+  };
+}
