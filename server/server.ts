@@ -1,0 +1,298 @@
+// The local backend: one HTTP server on one embedded database, speaking the surface supabase-js
+// uses (auth, REST, realtime, storage, functions) plus the games host and, when asked, the built app.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PGlite } from '@electric-sql/pglite';
+import { makeCallerCheck, type Caller } from './auth/caller';
+import { makeAuthRoutes } from './auth/routes';
+import { makeSessions, prepareSessions } from './auth/sessions';
+import { makeFunctions } from './functions/routes';
+import { BodyTooLarge, readBody } from './http/body';
+import { answerPreflight, applyCors } from './http/cors';
+import { sendJson, sendNoRoute } from './http/reply';
+import { serveStatic } from './http/static-files';
+import type { SessionClaims } from './platform/claims';
+import { developmentCodes, openDatabase, supabaseDir, type Database } from './platform/database';
+import { attachRealtime } from './realtime/index';
+import { handleRest } from './rest/handler';
+import { startScheduler } from './scheduler';
+import { loadSecrets } from './secrets';
+import { makeStorageRoutes } from './storage/routes';
+
+export interface ServerOptions {
+  port?: number; // 0 = a free port; default 54321
+  host?: string; // default 127.0.0.1
+  dataDir?: string | null; // default ".data"; null = memory
+  publishableKey?: string; // use this key instead of the generated one (tests)
+  appDir?: string; // when set, serves a built app at /
+  gamesDir?: string; // default games/dist, served at /games/
+  functionsDir?: string; // default supabase/functions
+  schedulerMs?: number | null; // tick period, default 60000; null = off
+  functionEnv?: Record<string, string>; // environment of the server functions
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  publishableKey: string;
+  serviceKey: string;
+  pg: PGlite;
+  db: Database; // the same database, as the platform layer wraps it
+  claimCodes: Record<string, string>; // player id → development claim code from the seed
+  tick(): Promise<void>; // one scheduler tick now
+  stop(): Promise<void>;
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const restBodyLimit = 4 * 1024 * 1024;
+const hashedAsset = /^\/assets\//;
+
+/** The gateway's refusal of a request without a valid API key. */
+function sendKeyRefusal(res: ServerResponse, caller: Extract<Caller, { ok: false }>): void {
+  const message = caller.problem === 'no_apikey' ? 'No API key found in request' : 'Invalid API key';
+  sendJson(res, 401, { message, hint: caller.detail });
+}
+
+function restTokenRefusal(res: ServerResponse, caller: Extract<Caller, { ok: false }>): void {
+  const expired = caller.problem === 'expired_jwt';
+  const message = expired ? 'JWT expired' : 'JWSError JWSInvalidSignature';
+  sendJson(
+    res,
+    401,
+    { code: expired ? 'PGRST303' : 'PGRST301', details: null, hint: null, message },
+    { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
+  );
+}
+
+function storageTokenRefusal(res: ServerResponse, caller: Extract<Caller, { ok: false }>): void {
+  const message = caller.problem === 'expired_jwt' ? 'jwt expired' : 'invalid signature';
+  sendJson(res, 400, { statusCode: '403', error: 'Unauthorized', message });
+}
+
+function functionTokenRefusal(res: ServerResponse): void {
+  sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
+}
+
+function lowerCaseHeaders(req: IncomingMessage): Record<string, string | undefined> {
+  const headers: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(req.headers)) headers[key] = Array.isArray(value) ? value.join(', ') : value;
+  return headers;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = options.dataDir === undefined ? '.data' : options.dataDir;
+  const host = options.host ?? '127.0.0.1';
+  const stored = loadSecrets(dataDir);
+  const keys = { ...stored, publishableKey: options.publishableKey ?? stored.publishableKey };
+  const callers = makeCallerCheck(keys);
+  const gamesDir = resolve(options.gamesDir ?? join(repoRoot, 'games/dist'));
+  const appDir = options.appDir ? resolve(options.appDir) : null;
+
+  // In memory nothing outlives the server: stored objects go to a folder removed at stop.
+  const storageRoot = dataDir === null ? mkdtempSync(join(tmpdir(), 'orvel-storage-')) : join(dataDir, 'storage');
+  const releaseStorage = (): void => {
+    if (dataDir === null) rmSync(storageRoot, { recursive: true, force: true });
+  };
+  let db: Database;
+  try {
+    db = await openDatabase({ dataDir: dataDir === null ? null : join(dataDir, 'pgdata') });
+  } catch (error) {
+    releaseStorage();
+    throw error;
+  }
+  const pg = db.pglite;
+  if (!pg) throw new Error('the local backend runs on PGlite');
+  await prepareSessions(db);
+
+  let url = '';
+  const sessions = makeSessions(db, keys.jwtSecret, () => `${url}/auth/v1`);
+  const auth = makeAuthRoutes(sessions, callers, keys.jwtSecret);
+  const storage = makeStorageRoutes({ db, root: storageRoot, jwtSecret: keys.jwtSecret });
+  const functions = makeFunctions({
+    dir: resolve(options.functionsDir ?? join(supabaseDir, 'functions')),
+    baseUrl: () => url,
+    env: () => ({
+      ...options.functionEnv,
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: keys.publishableKey,
+      SUPABASE_SERVICE_ROLE_KEY: keys.serviceKey,
+    }),
+    log,
+  });
+  const realtime = await attachRealtime({
+    db,
+    verifyToken: callers.verifyToken,
+    isPublishableKey: callers.isPublishableKey,
+    log,
+  });
+
+  async function rest(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+    const caller = callers.identify(req, query);
+    if (!caller.ok) {
+      return caller.problem === 'no_apikey' || caller.problem === 'bad_apikey'
+        ? sendKeyRefusal(res, caller)
+        : restTokenRefusal(res, caller);
+    }
+    const raw = await readBody(req, restBodyLimit);
+    let body: unknown;
+    if (raw.length > 0) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        return sendJson(res, 400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
+      }
+    }
+    const answer = await handleRest(
+      { method: req.method ?? 'GET', path, query, headers: lowerCaseHeaders(req), body },
+      caller.claims,
+      db,
+    );
+    res.writeHead(answer.status, answer.headers);
+    res.end(answer.body);
+  }
+
+  /** The caller of a storage or functions request, or null once its refusal has been answered. */
+  function gatewayCaller(req: IncomingMessage, res: ServerResponse, query: URLSearchParams, refuseToken: (caller: Extract<Caller, { ok: false }>) => void): SessionClaims | null {
+    const caller = callers.identify(req, query);
+    if (caller.ok) return caller.claims;
+    if (caller.problem === 'no_apikey' || caller.problem === 'bad_apikey') sendKeyRefusal(res, caller);
+    else refuseToken(caller);
+    return null;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    applyCors(res);
+    if (answerPreflight(req, res)) return;
+    let target: URL;
+    try {
+      target = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return sendJson(res, 400, { message: 'Bad request target' });
+    }
+    const { pathname: path, searchParams: query, search } = target;
+    const under = (prefix: string): string | null =>
+      path === prefix ? '' : path.startsWith(`${prefix}/`) ? path.slice(prefix.length) : null;
+
+    let rest_: string | null;
+    if ((rest_ = under('/auth/v1')) !== null) {
+      const caller = callers.identify(req, query);
+      if (!caller.ok && (caller.problem === 'no_apikey' || caller.problem === 'bad_apikey')) return sendKeyRefusal(res, caller);
+      if (!(await auth.handle(req, res, rest_, query))) sendJson(res, 404, { code: 'not_found', message: 'Not found' });
+    } else if ((rest_ = under('/rest/v1')) !== null) {
+      await rest(req, res, rest_ === '' ? '/' : rest_, query);
+    } else if ((rest_ = under('/storage/v1')) !== null) {
+      const handled = await storage.handle(req, res, rest_, query, () =>
+        gatewayCaller(req, res, query, (caller) => storageTokenRefusal(res, caller)),
+      );
+      if (!handled) {
+        sendJson(res, 404, { statusCode: '404', error: 'Not Found', message: `Route ${req.method}:${path} not found` });
+      }
+    } else if ((rest_ = under('/functions/v1')) !== null) {
+      if (gatewayCaller(req, res, query, () => functionTokenRefusal(res))) await functions.handle(req, res, rest_, search);
+    } else if ((rest_ = under('/games')) !== null) {
+      await serveStatic(req, res, gamesDir, rest_ === '' ? '/' : rest_, { cacheControl: () => 'no-store' });
+    } else if (appDir) {
+      await serveStatic(req, res, appDir, path, {
+        fallback: 'index.html',
+        cacheControl: (file) => (hashedAsset.test(file.slice(appDir.length)) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      });
+    } else {
+      sendNoRoute(res);
+    }
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (error instanceof BodyTooLarge) {
+        if (!res.headersSent) sendJson(res, 413, { message: error.message });
+        return;
+      }
+      log(`[server] ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      if (res.headersSent) res.destroy();
+      else sendJson(res, 500, { message: 'Internal server error' });
+    });
+  });
+  // A request that is not HTTP at all is answered 400 and its connection closed.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    let path = '';
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      path = '';
+    }
+    if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
+    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  const closeEverything = async (): Promise<void> => {
+    await db.close();
+    releaseStorage();
+  };
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 54321, host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    await realtime.close();
+    await closeEverything();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  url = `http://${shownHost}:${port}`;
+
+  const scheduler = await startScheduler({
+    db,
+    periodMs: options.schedulerMs === undefined ? 60_000 : options.schedulerMs,
+    runPush: async () => {
+      if (!functions.list().includes('push')) return 'no push function to run';
+      const answer = await functions.invoke(
+        'push',
+        new Request(`${url}/push`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${keys.serviceKey}`, apikey: keys.serviceKey, 'Content-Type': 'application/json' },
+          body: '{}',
+        }),
+      );
+      return `${answer.status} ${(await answer.text()).slice(0, 2000)}`;
+    },
+    log,
+  });
+  const codes = await developmentCodes(db);
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url,
+    publishableKey: keys.publishableKey,
+    serviceKey: keys.serviceKey,
+    pg,
+    db,
+    claimCodes: Object.fromEntries(codes.map((c) => [c.player, c.code])),
+    tick: () => scheduler.tick(),
+    stop() {
+      stopping ??= (async () => {
+        await scheduler.stop();
+        await realtime.close();
+        const closed = new Promise<void>((done) => server.close(() => done()));
+        server.closeAllConnections();
+        await closed;
+        await closeEverything();
+      })();
+      return stopping;
+    },
+  };
+}
