@@ -1,0 +1,123 @@
+// Errors in PostgREST's shape: the layer's own (codes PGRSTxxx, or a SQLSTATE when the layer finds
+// out before Postgres would, such as an unknown column) and those Postgres raises, with the HTTP
+// status PostgREST gives each.
+
+/** The JSON body of every error answer. */
+export interface ErrorBody {
+  code: string; // PGRSTxxx or a SQLSTATE
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: ErrorBody,
+  ) {
+    super(body.message);
+  }
+}
+
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): RestError {
+  return new RestError(status, { code, message, details, hint });
+}
+
+/** A query parameter, header or path that does not follow the grammar. */
+export function parseError(message: string, details: string | null = null): RestError {
+  return restError(400, 'PGRST100', message, details);
+}
+
+/** A request body that is not what the operation takes. */
+export function bodyError(message: string): RestError {
+  return restError(400, 'PGRST102', message);
+}
+
+export function unknownTable(table: string): RestError {
+  return restError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+}
+
+/** A column named in a select, filter or order that the table or result does not have. */
+export function unknownColumn(relation: string, column: string): RestError {
+  return restError(400, '42703', `column ${relation}.${column} does not exist`);
+}
+
+/** A column of a payload or of `columns` that the table does not have. */
+export function unknownPayloadColumn(table: string, column: string): RestError {
+  return restError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
+}
+
+export function notSingular(rows: number): RestError {
+  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+}
+
+/** The part of a Postgres error that the answer carries. */
+interface DatabaseFailure {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+function isDatabaseFailure(error: unknown): error is DatabaseFailure {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
+/** PostgREST's status for a SQLSTATE; an unprivileged caller without a session gets 401, others 403. */
+export function statusForSqlState(code: string, anonymous: boolean): number {
+  const exact: Record<string, number> = {
+    '23503': 409,
+    '23505': 409,
+    '25006': 405,
+    '53400': 500,
+    P0001: 400,
+    '42883': 404,
+    '42P01': 404,
+    '42P17': 500,
+    '42501': anonymous ? 401 : 403,
+  };
+  if (exact[code] !== undefined) return exact[code];
+  // RAISE with SQLSTATE 'PTxyz' chooses the status xyz, as with PostgREST.
+  const chosen = /^PT(\d{3})$/.exec(code);
+  if (chosen) return Number(chosen[1]);
+  const byClass: Record<string, number> = {
+    '08': 503,
+    '09': 500,
+    '0L': 403,
+    '0P': 403,
+    '25': 500,
+    '28': 403,
+    '2D': 500,
+    '38': 500,
+    '39': 500,
+    '3B': 500,
+    '40': 500,
+    '53': 503,
+    '54': 500,
+    '55': 500,
+    '57': 500,
+    '58': 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
+  };
+  return byClass[code.slice(0, 2)] ?? 400;
+}
+
+/** Turns anything a request raised into its answer; errors of unknown kind are not described. */
+export function toRestError(error: unknown, anonymous: boolean): RestError {
+  if (error instanceof RestError) return error;
+  if (isDatabaseFailure(error)) {
+    return restError(statusForSqlState(error.code, anonymous), error.code, error.message, error.detail ?? null, error.hint ?? null);
+  }
+  return restError(500, 'XX000', 'Internal server error');
+}
