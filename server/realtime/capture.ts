@@ -17,6 +17,7 @@ export interface TableInfo {
   columns: Column[];
   columnNames: ReadonlySet<string>;
   primaryKey: string[];
+  fullIdentity: boolean; // replica identity full: an update's old row is sent whole
 }
 
 export interface CapturedChange {
@@ -46,6 +47,7 @@ interface TableRow {
   table: string;
   columns: Column[];
   primary_key: string[];
+  full_identity: boolean;
 }
 
 async function publishedTables(db: Database): Promise<Map<string, TableInfo>> {
@@ -56,7 +58,8 @@ async function publishedTables(db: Database): Promise<Map<string, TableInfo>> {
          where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
        (select coalesce(json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum)), '[]')
           from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
-         where i.indrelid = c.oid and i.indisprimary) as primary_key
+         where i.indrelid = c.oid and i.indisprimary) as primary_key,
+       c.relreplident = 'f' as full_identity
      from pg_publication_tables p
      join pg_namespace n on n.nspname = p.schemaname
      join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
@@ -71,6 +74,7 @@ async function publishedTables(db: Database): Promise<Map<string, TableInfo>> {
       columns: row.columns,
       columnNames: new Set(row.columns.map((c) => c.name)),
       primaryKey: row.primary_key,
+      fullIdentity: row.full_identity,
     });
   }
   return tables;

@@ -3,9 +3,10 @@
 // changed row is selected by its primary key as the subscriber's role with its claims, so grants and
 // row-level security decide, and only the columns that role may select are sent.
 //
-// Deletes: the row is gone, so no policy can be asked about it. A DELETE (like the old side of an
-// UPDATE) carries only the primary-key columns in old_record, goes to subscribers whose role may select
-// from the table, and filters on a DELETE see those key columns alone.
+// Deletes: the row is gone, so no policy can be asked about it. A DELETE carries only the primary-key
+// columns in old_record (whatever the table's replica identity), goes to subscribers whose role may
+// select from the table, and filters on a DELETE see those key columns alone. The old side of an
+// UPDATE is the key columns too, or the whole old row for a table with replica identity full.
 import { asSession, type SessionClaims } from '../platform/claims';
 import type { Database } from '../platform/database';
 import type { CapturedChange, Column, TableInfo } from './capture';
@@ -166,7 +167,10 @@ export function makeChangeDelivery(db: Database, log: (line: string) => void) {
       errors: null,
     };
     if (change.op !== 'DELETE') data.record = pick(change.record ?? {}, keep);
-    if (change.op !== 'INSERT') data.old_record = pick(change.oldRecord ?? {}, (c) => keep(c) && info.primaryKey.includes(c));
+    if (change.op !== 'INSERT') {
+      const wholeRow = change.op === 'UPDATE' && info.fullIdentity;
+      data.old_record = pick(change.oldRecord ?? {}, (c) => keep(c) && (wholeRow || info.primaryKey.includes(c)));
+    }
     return data;
   }
 

@@ -12,7 +12,7 @@ import type { Vsn } from './frames';
 import { makePresence } from './presence';
 
 export interface RealtimeDeps {
-  pg: Database;
+  db: Database; // the database whose published tables are watched
   verifyToken(token: string): SessionClaims | null;
   isPublishableKey(key: string): boolean;
   log(line: string): void;
@@ -36,7 +36,7 @@ function refuseUpgrade(socket: Duplex, status: number, statusText: string, body:
 }
 
 export async function attachRealtime(deps: RealtimeDeps): Promise<Realtime> {
-  const { pg: db, log } = deps;
+  const { db, log } = deps;
   const changes = makeChangeDelivery(db, log);
   const capture = await startCapture(db, (change) => changes.deliver(change, capture.tables()), log);
   let ids = 0;

@@ -1,0 +1,72 @@
+// Clients of a local backend for the realtime tests: real supabase-js clients over the `ws` package
+// (Node 20 has no WebSocket of its own), players signed in and claimed, and a way to wait for a
+// channel event.
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { TestBackend } from '../../tests/harness/backend';
+
+export interface TestClient {
+  supabase: SupabaseClient;
+  /** Resolves once the server has answered a round trip on this client's socket: everything it sent before has arrived. */
+  settle(): Promise<void>;
+}
+
+export function makeClient(backend: TestBackend, vsn: '1.0.0' | '2.0.0' = '2.0.0'): TestClient {
+  const supabase = createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never, vsn },
+  });
+  let sync: Promise<RealtimeChannel> | null = null;
+  return {
+    supabase,
+    async settle() {
+      sync ??= subscribed(supabase.channel(`sync:${Math.random().toString(36).slice(2)}`, { config: { broadcast: { ack: true } } }));
+      const answer = await (await sync).send({ type: 'broadcast', event: 'sync', payload: {} });
+      if (answer !== 'ok') throw new Error(`round trip answered ${answer}`);
+    },
+  };
+}
+
+/** Signs the client in anonymously and, when a player is given, claims that player. */
+export async function signIn(backend: TestBackend, client: TestClient, player?: string): Promise<void> {
+  const { error } = await client.supabase.auth.signInAnonymously();
+  if (error) throw error;
+  // The socket takes the session's token now rather than after its first join.
+  await client.supabase.realtime.setAuth();
+  if (player === undefined) return;
+  const claimed = await client.supabase.rpc('claim_player', { p_code: backend.claimCodes[player] });
+  if (claimed.error || claimed.data !== player) throw new Error(`claim of ${player} failed: ${JSON.stringify(claimed)}`);
+}
+
+/** Subscribes the channel; resolves when joined, rejects with the server's reason otherwise. */
+export function subscribed(channel: RealtimeChannel): Promise<RealtimeChannel> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve(channel);
+      else if (status !== 'CLOSED') reject(error ?? new Error(status));
+    });
+  });
+}
+
+/** Collects what a callback receives, with a way to wait for the n-th item. */
+export function collector<T>() {
+  const items: T[] = [];
+  const waiters: { done: (items: T[]) => boolean; resolve: () => void }[] = [];
+  const until = async (done: (items: T[]) => boolean): Promise<T[]> => {
+    if (!done(items)) await new Promise<void>((resolve) => waiters.push({ done, resolve }));
+    return items;
+  };
+  return {
+    items,
+    push(item: T) {
+      items.push(item);
+      for (const w of waiters.filter((w) => w.done(items))) w.resolve();
+    },
+    until,
+    atLeast: (count: number) => until((all) => all.length >= count),
+  };
+}
+
+export async function closeClients(clients: TestClient[]): Promise<void> {
+  await Promise.all(clients.map((c) => c.supabase.removeAllChannels()));
+}
