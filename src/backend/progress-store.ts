@@ -1,5 +1,5 @@
 // The progress and save store: local first, then the server; completions that cannot reach it wait in a queue.
-import type { CalendarDecoration, ProgressRecord } from '../runtime/contract';
+import type { CalendarDecoration, ProgressRecord, SaveRecord } from '../runtime/contract';
 import { backend } from './client';
 import { backendConfigured } from './settings';
 import { writeJson } from './storage';
@@ -49,23 +49,11 @@ export function makeProgressStore(): ProgressStore {
       dropLocalDay(player, day);
       local = null;
     }
-    if (backendConfigured) {
-      try {
-        const { data, error } = await backend()
-          .from('progress')
-          .select('completed_at,result')
-          .eq('player_id', player)
-          .eq('day', day)
-          .maybeSingle();
-        if (!error && data) {
-          const row = data as { completed_at: string; result: unknown };
-          const record: ProgressRecord = { completed: true, completedAt: row.completed_at, result: row.result };
-          writeJson(progressKey(day, player), record);
-          return record;
-        }
-      } catch {
-        // Unreachable server: the local record stands.
-      }
+    const row = await dayRow<{ completed_at: string; result: unknown }>('progress', 'completed_at,result', player, day);
+    if (row) {
+      const record: ProgressRecord = { completed: true, completedAt: row.completed_at, result: row.result };
+      writeJson(progressKey(day, player), record);
+      return record;
     }
     return local ?? { ...neverCompleted };
   }
@@ -94,8 +82,9 @@ export function makeProgressStore(): ProgressStore {
   }
 
   async function writeSave(player: string, day: number, data: unknown): Promise<void> {
-    writeJson(saveKey(day, player), { data: data === undefined ? null : data, at: Date.now() });
-    if (backendConfigured) serverSaves.schedule(player, day, data === undefined ? null : data);
+    const given = data === undefined ? null : data;
+    writeJson(saveKey(day, player), { data: given, at: Date.now() } satisfies SaveRecord);
+    if (backendConfigured) serverSaves.schedule(player, day, given);
   }
 
   async function readSave(player: string, day: number): Promise<unknown> {
@@ -105,22 +94,8 @@ export function makeProgressStore(): ProgressStore {
       dropLocalDay(player, day);
       local = null;
     }
-    if (backendConfigured) {
-      try {
-        const { data, error } = await backend()
-          .from('saves')
-          .select('data,updated_at')
-          .eq('player_id', player)
-          .eq('day', day)
-          .maybeSingle();
-        if (!error && data) {
-          const row = data as { data: unknown; updated_at: string };
-          if (!local || Date.parse(row.updated_at) > local.at) return row.data;
-        }
-      } catch {
-        // Unreachable server: the local save stands.
-      }
-    }
+    const row = await dayRow<{ data: unknown; updated_at: string }>('saves', 'data,updated_at', player, day);
+    if (row && (!local || Date.parse(row.updated_at) > local.at)) return row.data;
     return local ? local.data : null;
   }
 
@@ -173,6 +148,22 @@ export function makeProgressStore(): ProgressStore {
   };
 }
 
+/** The server's row of a player and day, or null when there is none, no backend, or no answer. */
+async function dayRow<T>(table: 'progress' | 'saves', columns: string, player: string, day: number): Promise<T | null> {
+  if (!backendConfigured) return null;
+  try {
+    const { data, error } = await backend()
+      .from(table)
+      .select(columns)
+      .eq('player_id', player)
+      .eq('day', day)
+      .maybeSingle();
+    return error ? null : (data as T | null);
+  } catch {
+    return null;
+  }
+}
+
 /** The local part of a test-day reset; a storage failure ends it silently. */
 function wipeLocalDay(player: string, day: number): void {
   try {
@@ -190,10 +181,9 @@ function wipeLocalDay(player: string, day: number): void {
 
 /** Moves every `brumo.<…>.guest` key to the player's id, never overwriting a key the player already has. */
 function adoptGuestKeys(player: string): void {
-  const suffix = '.guest';
   try {
     for (const key of keysLastToFirst()) {
-      if (!key.startsWith('brumo.') || !key.endsWith(suffix)) continue;
+      if (!key.startsWith('brumo.') || !key.endsWith('.guest')) continue;
       const target = `${key.slice(0, -'guest'.length)}${player}`;
       if (target === key) continue;
       const text = localStorage.getItem(key);
