@@ -168,13 +168,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applyCors(res);
     if (answerPreflight(req, res)) return;
-    let target: URL;
-    try {
-      target = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      return sendJson(res, 400, { message: 'Bad request target' });
-    }
-    const { pathname: path, searchParams: query, search } = target;
+    // The path is taken as sent: dot segments are not resolved away, so every service sees (and
+    // refuses) a ".." and no request reaches one service through another's prefix.
+    const target = req.url ?? '';
+    if (!target.startsWith('/')) return sendJson(res, 400, { message: 'Bad request target' });
+    const mark = target.indexOf('?');
+    const path = mark === -1 ? target : target.slice(0, mark);
+    const search = mark === -1 ? '' : target.slice(mark);
+    const query = new URLSearchParams(search);
     const under = (prefix: string): string | null =>
       path === prefix ? '' : path.startsWith(`${prefix}/`) ? path.slice(prefix.length) : null;
 
@@ -224,13 +225,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    let path = '';
-    try {
-      path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    } catch {
-      path = '';
-    }
-    if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
+    const path = (req.url ?? '').split('?')[0];
+    if (path?.replace(/\/+$/, '') === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
     else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
