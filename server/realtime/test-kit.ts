@@ -38,10 +38,14 @@ export async function signIn(backend: TestBackend, client: TestClient, player?: 
   if (claimed.error || claimed.data !== player) throw new Error(`claim of ${player} failed: ${JSON.stringify(claimed)}`);
 }
 
-/** Subscribes the channel; resolves when joined, rejects with the server's reason otherwise. */
-export function subscribed(channel: RealtimeChannel): Promise<RealtimeChannel> {
+/**
+ * Subscribes the channel; resolves when joined, rejects with the server's reason otherwise.
+ * `onStatus` hears every later status too.
+ */
+export function subscribed(channel: RealtimeChannel, onStatus?: (status: string) => void): Promise<RealtimeChannel> {
   return new Promise((resolve, reject) => {
     channel.subscribe((status, error) => {
+      onStatus?.(status);
       if (status === 'SUBSCRIBED') resolve(channel);
       else if (status !== 'CLOSED') reject(error ?? new Error(status));
     });
