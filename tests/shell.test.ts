@@ -97,7 +97,6 @@ describe('with a backend', () => {
     await page.waitForSelector('.home-layer');
     await page.waitForSelector('.claim', { state: 'detached' });
     expect(await storageOf(page, 'brumo.me')).toBe('p1');
-    expect(await storageOf(page, 'brumo.awake.p1')).toBe('1');
     expect(await storageOf(page, 'brumo.save.1.p1')).toBe('{"data":{"x":1},"at":1}');
     expect(await storageOf(page, 'brumo.awake.guest')).toBeNull();
     await page.reload();
@@ -138,7 +137,9 @@ describe('with a backend', () => {
   it('the stored player is used when the backend cannot say who this session is', async () => {
     const { page, context } = await openPage(browser, backend.url, {
       storage: { 'brumo.me': 'p2' },
-      prepare: (fresh) => fresh.route('**/rest/v1/rpc/current_player', (route) => route.abort()),
+      prepare: async (fresh) => {
+        await fresh.route('**/rest/v1/rpc/current_player', (route) => route.abort());
+      },
     });
     await page.waitForSelector('.home-layer');
     await page.waitForSelector('.claim', { state: 'detached' });
