@@ -1,0 +1,311 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { claim, fixtureUrl, openDays, serviceClient, watchProbes, wipeDays } from '../../tests/fixtures/runtime/support';
+import { backend } from '../backend/client';
+import { ensureSession } from '../shell/players';
+import type { DayEntry, HomeContext, HomeModule, Player } from './contract';
+import { mountHome, type HomeHandle, type HomeOptions } from './home-host';
+import { gameUrl } from './loader';
+
+const p1: Player = { id: 'p1', name: 'Joueur 1', city: 'Barcelone', timezone: 'Europe/Madrid' };
+const guest: Player = { id: 'guest', name: '', city: '', timezone: 'Europe/Madrid' };
+const days = [51, 52, 53, 54, 55, 56, 97, 98];
+const tapEvent = 'brumo:notification-tap';
+
+interface Mounted {
+  handle: HomeHandle;
+  ctx: HomeContext;
+  home: HomeModule & { unmounts: number };
+}
+
+const handles: HomeHandle[] = [];
+
+async function mount(identity: Player, options: Partial<HomeOptions> = {}): Promise<Mounted> {
+  let ctx: HomeContext | null = null;
+  const home = {
+    unmounts: 0,
+    mount(_root: HTMLElement, context: HomeContext) {
+      ctx = context;
+    },
+    unmount() {
+      home.unmounts += 1;
+    },
+  };
+  const root = document.createElement('div');
+  document.body.append(root);
+  const handle = await mountHome(root, identity, { fallback: () => home, ...options });
+  handles.push(handle);
+  expect(handle.remote).toBe(false);
+  return { handle, ctx: ctx!, home };
+}
+
+const mine = (entries: DayEntry[]) => entries.filter((entry) => days.includes(entry.day));
+const homeChannels = () => backend().getChannels().filter((channel) => channel.topic.startsWith('realtime:home:'));
+
+/** Counts the page listeners of the home's two event types added and not yet removed from now on. */
+function trackPageListeners() {
+  const live = new Set<unknown>();
+  const targets = [
+    [window, tapEvent],
+    [document, 'visibilitychange'],
+  ] as const;
+  const restores = targets.map(([target, type]) => {
+    const add = target.addEventListener;
+    const remove = target.removeEventListener;
+    target.addEventListener = function (this: EventTarget, ...args: Parameters<EventTarget['addEventListener']>) {
+      if (args[0] === type) live.add(args[1]);
+      return add.apply(this, args);
+    } as typeof add;
+    target.removeEventListener = function (this: EventTarget, ...args: Parameters<EventTarget['removeEventListener']>) {
+      if (args[0] === type) live.delete(args[1]);
+      return remove.apply(this, args);
+    } as typeof remove;
+    return () => {
+      target.addEventListener = add;
+      target.removeEventListener = remove;
+    };
+  });
+  return { live, restore: () => restores.forEach((restore) => restore()) };
+}
+
+beforeAll(async () => {
+  await openDays([
+    { day: 51, code: 'runtime' },
+    { day: 52 },
+    { day: 53, code: 'runtime', open: false },
+    { day: 54, code: 'missing-rt' },
+    { day: 55, code: 'runtime' },
+    { day: 56, code: 'runtime' },
+    { day: 97 },
+    { day: 98, open: false },
+  ]);
+  await wipeDays(days);
+  const { error } = await serviceClient().from('progress').insert([
+    { player_id: 'p2', day: 51, calendar: null },
+    { player_id: 'p1', day: 51, calendar: { cover: { emoji: 'S' }, whisper: { text: 'server whisper' } } },
+    { player_id: 'p3', day: 52, calendar: null },
+    { player_id: 'rv', day: 52, calendar: null },
+    { player_id: 'p1', day: 98, calendar: { whisper: { text: 'closed test day' } } },
+  ]);
+  if (error) throw error;
+  const saved = await serviceClient().from('saves').insert({ player_id: 'p1', day: 52, data: { half: true } });
+  if (saved.error) throw saved.error;
+});
+
+afterAll(async () => {
+  await wipeDays(days);
+  await serviceClient().from('days').delete().in('day', days);
+});
+
+beforeEach(() => {
+  localStorage.clear();
+});
+
+afterEach(() => {
+  for (const handle of handles.splice(0)) handle.destroy();
+  document.querySelectorAll('.game-root').forEach((root) => root.remove());
+  globalThis.runtimeProbe = undefined;
+  vi.useRealTimers();
+});
+
+describe('the context', () => {
+  it('offers the members in order, assets beside the home module, and fresh test cells', async () => {
+    await claim('p1');
+    const { ctx } = await mount(p1);
+    expect(Object.keys(ctx)).toEqual([
+      'contractVersion', 'me', 'players', 'env', 'haptic', 'sound', 'days', 'openDay', 'whispers', 'markShown',
+      'onChange', 'asset', 'testCellsReset', 'share', 'screen',
+    ]);
+    expect(ctx).toMatchObject({ contractVersion: 4, me: p1, testCellsReset: true });
+    expect(ctx.asset('cover.png')).toBe(`${inject('backend').gamesUrl}/home/cover.png`);
+  });
+});
+
+describe('days', () => {
+  it('merges the backend rows with local data for a player', async () => {
+    await claim('p1');
+    localStorage.setItem('brumo.save.97.p1', JSON.stringify({ data: 1, at: 1 }));
+    localStorage.setItem(
+      'brumo.calendar',
+      JSON.stringify({ '51': { at: 5, cover: { emoji: 'L' }, whisper: { text: 'local whisper' } } }),
+    );
+    const { ctx } = await mount(p1);
+    expect(ctx.whispers()).toEqual([]);
+    const entries = mine(await ctx.days());
+    expect(entries.map(({ day, open, completed, started, team, cover }) => ({ day, open, completed, started, team, cover }))).toEqual([
+      { day: 51, open: true, completed: true, started: false, team: ['p2'], cover: { emoji: 'S' } },
+      { day: 52, open: true, completed: false, started: true, team: ['p3'], cover: null },
+      { day: 53, open: false, completed: false, started: false, team: [], cover: null },
+      { day: 54, open: true, completed: false, started: false, team: [], cover: null },
+      { day: 55, open: true, completed: false, started: false, team: [], cover: null },
+      { day: 56, open: true, completed: false, started: false, team: [], cover: null },
+      { day: 97, open: true, completed: false, started: true, team: [], cover: null },
+    ]);
+    expect(entries[0]).toMatchObject({ title: 'Day 51' });
+    const { data } = await serviceClient().from('progress').select('completed_at').eq('player_id', 'p1').eq('day', 98);
+    const whispers = ctx.whispers().filter((whisper) => days.includes(whisper.fromDay));
+    expect(whispers).toEqual([
+      { text: 'local whisper', fromDay: 51, stamp: '5' },
+      { text: 'closed test day', fromDay: 98, stamp: data![0]!.completed_at },
+    ]);
+    ctx.markShown(whispers[0]!);
+    await ctx.days();
+    expect(ctx.whispers().filter((whisper) => days.includes(whisper.fromDay))).toEqual([whispers[1]]);
+  });
+
+  it('merges only local progress and decorations for the guest, with no team', async () => {
+    await ensureSession();
+    localStorage.setItem('brumo.progress.51.guest', JSON.stringify({ completed: true, completedAt: '2026-12-20T10:00:00.000Z', result: {} }));
+    localStorage.setItem('brumo.progress.52.guest', '{broken');
+    localStorage.setItem('brumo.calendar', JSON.stringify({ '51': { at: 7, cover: { emoji: 'L' }, whisper: { text: 'hello guest' } } }));
+    const { ctx } = await mount(guest);
+    const entries = mine(await ctx.days());
+    expect(entries.slice(0, 2).map(({ day, completed, team, cover }) => ({ day, completed, team, cover }))).toEqual([
+      { day: 51, completed: true, team: [], cover: { emoji: 'L' } },
+      { day: 52, completed: false, team: [], cover: null },
+    ]);
+    expect(ctx.whispers().filter((whisper) => days.includes(whisper.fromDay))).toEqual([
+      { text: 'hello guest', fromDay: 51, stamp: '7' },
+    ]);
+  });
+});
+
+describe('change triggers', () => {
+  it('fire on a progress insert, on visibility and every 60 s, and none fires after destroy', async () => {
+    await claim('p1');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tracked = trackPageListeners();
+    try {
+      const { ctx, handle, home } = await mount(p1);
+      const listener = vi.fn();
+      ctx.onChange(listener);
+      expect(tracked.live.size).toBe(2);
+      expect(vi.getTimerCount()).toBe(1);
+
+      vi.advanceTimersByTime(60_000);
+      expect(listener).toHaveBeenCalledTimes(1);
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(listener).toHaveBeenCalledTimes(2);
+      const [channel] = homeChannels();
+      expect(channel?.topic).toMatch(/^realtime:home:[0-9a-z]+$/);
+      await vi.waitFor(() => expect(channel!.state).toBe('joined'), { timeout: 5000 });
+      await serviceClient().from('progress').insert({ player_id: 'p4', day: 56, calendar: null });
+      await vi.waitFor(() => expect(listener).toHaveBeenCalledTimes(3), { timeout: 5000 });
+
+      handle.destroy();
+      handles.splice(handles.indexOf(handle), 1);
+      expect(home.unmounts).toBe(1);
+      expect(tracked.live.size).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(homeChannels()).toEqual([]);
+      vi.advanceTimersByTime(120_000);
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new CustomEvent(tapEvent, { detail: { day: 55 } }));
+      expect(listener).toHaveBeenCalledTimes(3);
+    } finally {
+      tracked.restore();
+    }
+  });
+
+  it('are all released when the home cannot be mounted', async () => {
+    await claim('p1');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tracked = trackPageListeners();
+    try {
+      const root = document.createElement('div');
+      const failing = mountHome(root, p1, { fallback: () => Promise.reject(new Error('no calendar')) });
+      await expect(failing).rejects.toThrow('no calendar');
+      expect(tracked.live.size).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(homeChannels()).toEqual([]);
+    } finally {
+      tracked.restore();
+    }
+  });
+});
+
+describe('openDay', () => {
+  it('sends the guest to identify for any day but 1 and never finishes', async () => {
+    await ensureSession();
+    const identify = vi.fn();
+    const { ctx } = await mount(guest, { identify });
+    const settled = vi.fn();
+    void ctx.openDay(2).then(settled, settled);
+    await Promise.resolve();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(identify).toHaveBeenCalledTimes(1);
+    expect(settled).not.toHaveBeenCalled();
+    expect(document.querySelector('.game-root')).toBeNull();
+  });
+
+  it('fails for a day without a code, and reports a module that cannot be loaded', async () => {
+    await claim('p1');
+    const { ctx } = await mount(p1);
+    await ctx.days();
+    await expect(ctx.openDay(52)).rejects.toThrow('Case 52 pas encore ouverte');
+    await expect(ctx.openDay(53)).rejects.toThrow('Case 53 pas encore ouverte');
+    await expect(ctx.openDay(54)).rejects.toThrow();
+    await vi.waitFor(async () => {
+      const { data } = await serviceClient().from('crash_reports').select('day,source').eq('kind', 'load').eq('day', 54);
+      expect(data).toEqual([{ day: 54, source: gameUrl('missing-rt') }]);
+    });
+  });
+
+  it('runs a day from the games host: save, load, complete, exit; listeners run before the opener resumes', async () => {
+    await claim('p1');
+    const probes = watchProbes();
+    const { ctx } = await mount(p1);
+    await ctx.days();
+    const order: string[] = [];
+    ctx.onChange(() => order.push('listener'));
+    const running = ctx.openDay(55).then(() => order.push('opener'));
+    const game = await probes.next();
+    expect(game.run.url.startsWith(fixtureUrl('index.js'))).toBe(true);
+    expect(game.ctx).toMatchObject({ day: 55, me: p1 });
+    await game.ctx.save({ lamp: 'lit' });
+    expect(await game.ctx.load()).toEqual({ lamp: 'lit' });
+    expect(await game.ctx.complete({ ok: true }, { cover: { emoji: '🕯' } })).toBe(true);
+    game.ctx.exit();
+    await running;
+    expect(order).toEqual(['listener', 'opener']);
+    expect(document.querySelector('.game-root')).toBeNull();
+    const entry = (await ctx.days()).find((day) => day.day === 55);
+    expect(entry).toMatchObject({ completed: true, cover: { emoji: '🕯' } });
+  });
+});
+
+describe('notification taps', () => {
+  it('open a day with a code, ignore taps while it runs and days without a code', async () => {
+    await claim('p1');
+    const probes = watchProbes();
+    const { ctx } = await mount(p1);
+    const first = probes.next();
+    window.dispatchEvent(new CustomEvent(tapEvent, { detail: { day: '56' } }));
+    const game = await first;
+    expect(game.ctx.day).toBe(56);
+    window.dispatchEvent(new CustomEvent(tapEvent, { detail: { day: 56 } }));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(document.querySelectorAll('.game-root')).toHaveLength(1);
+    game.ctx.exit();
+    await vi.waitFor(() => expect(document.querySelector('.game-root')).toBeNull());
+
+    for (const detail of [{ day: 52 }, { day: 0 }, {}, { day: 'x' }]) {
+      window.dispatchEvent(new CustomEvent(tapEvent, { detail }));
+    }
+    await ctx.days();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(probes.mounted).toHaveLength(1);
+    expect(document.querySelector('.game-root')).toBeNull();
+  });
+
+  it('take the pending tap once the home has mounted', async () => {
+    await claim('p1');
+    const probes = watchProbes();
+    const next = probes.next();
+    const takePendingTap = vi.fn(() => ({ day: 56 }));
+    await mount(p1, { takePendingTap });
+    expect(takePendingTap).toHaveBeenCalledTimes(1);
+    const game = await next;
+    expect(game.ctx.day).toBe(56);
+    game.ctx.exit();
+  });
+});
