@@ -103,6 +103,29 @@ describe('row changes', () => {
   });
 
   it.each([
+    ['in', (p: string) => `key=in.(${p}:a,"${p}:b")`, ['a', 'b']],
+    ['like and not', (p: string) => `key=like.${p}:_,key=not.eq.${p}:b`, ['a', 'c']],
+    ['gt and lte', (p: string) => `key=gt.${p}:a,key=lte.${p}:c`, ['b', 'c']],
+    ['match', (p: string) => `key=match.^${p}:[ab]$`, ['a', 'b']],
+    ['ilike', (p: string) => `key=ilike.${p.toUpperCase()}:A`, ['a']],
+  ])('follow a filter with %s', async (_case, filter, expected) => {
+    const prefix = Math.random().toString(36).slice(2, 8);
+    const c = await client('p1');
+    const matched = collector<Change>();
+    const sentinel = collector<Change>();
+    const channel = c.supabase
+      .channel(`state:${prefix}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'shared_state', filter: filter(prefix) }, (x: Change) => matched.push(x))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'shared_state', filter: `key=eq.${prefix}:end` }, (x: Change) =>
+        sentinel.push(x),
+      );
+    await subscribed(channel as never);
+    for (const k of ['a', 'b', 'c', 'end']) await write(c, 'p1', `${prefix}:${k}`, k);
+    await sentinel.atLeast(1);
+    expect(matched.items.map((x) => (x.new as { value: string }).value)).toEqual(expected);
+  });
+
+  it.each([
     ['a table that is not published', { table: 'events' }, 'Unable to subscribe to changes'],
     ['an unknown column', { table: 'photos', filter: 'colour=eq.red' }, 'unknown column'],
     ['a value of the wrong type', { table: 'photos', filter: 'day=eq.tomorrow' }, 'Error parsing `filter` params'],
