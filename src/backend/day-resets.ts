@@ -16,7 +16,8 @@ export function makeDayResets(): DayResets {
 
   async function refresh(): Promise<void> {
     try {
-      const { data, error } = await backend().from('day_resets').select('day,at');
+      // One try: an unreachable server means the old map, at once.
+      const { data, error } = await backend().from('day_resets').select('day,at').retry(false);
       if (error || !data) return;
       const rows = data as { day: number; at: string }[];
       resets = new Map(rows.map((row) => [Number(row.day), Date.parse(row.at) || 0]));

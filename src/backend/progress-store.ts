@@ -157,7 +157,9 @@ async function dayRow<T>(table: 'progress' | 'saves', columns: string, player: s
       .select(columns)
       .eq('player_id', player)
       .eq('day', day)
-      .maybeSingle();
+      .maybeSingle()
+      // One try: when the server is out of reach, the local copy is the answer, not a wait of several seconds.
+      .retry(false);
     return error ? null : (data as T | null);
   } catch {
     return null;

@@ -72,6 +72,20 @@ describe('day resets', () => {
     await store.dayResetAt(44);
     expect(fetches()).toBe(2);
   });
+
+  it('answers the old reset time while the server is out of reach, and tries again on the next read', async () => {
+    const at = new Date(Date.now() - 1_000).toISOString();
+    await serviceClient().from('day_resets').upsert({ day: 45, at });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    await store.dayResetAt(45);
+    let offline = true;
+    network = interceptNetwork((url) => (offline && url.includes('/rest/v1/day_resets') ? 'drop' : 'pass'));
+    vi.setSystemTime(Date.now() + 60_001);
+    expect(await store.dayResetAt(45)).toBe(Date.parse(at));
+    offline = false;
+    await store.dayResetAt(45);
+    expect(network.calls.filter((call) => call.url.includes('/rest/v1/day_resets'))).toHaveLength(2);
+  });
 });
 
 describe('reading progress', () => {
@@ -85,6 +99,17 @@ describe('reading progress', () => {
     expect(progress).toMatchObject({ completed: true, result: { stars: 3 } });
     expect(Date.parse(progress.completedAt!)).not.toBeNaN();
     expect(stored('brumo.progress.46.p2')).toEqual(progress);
+  });
+
+  it('falls back to the local progress and save at once when the server is out of reach', async () => {
+    localStorage.setItem('brumo.progress.55.p1', JSON.stringify({ completed: true, completedAt: new Date().toISOString(), result: 'local' }));
+    localStorage.setItem('brumo.save.55.p1', JSON.stringify({ data: 'local', at: Date.now() }));
+    await serviceClient().from('saves').upsert({ player_id: 'p1', day: 55, data: 'server', updated_at: new Date(Date.now() + 60_000).toISOString() });
+    network = interceptNetwork((url) => (url.includes('/rest/v1/progress') || url.includes('/rest/v1/saves') ? 'drop' : 'pass'));
+    expect(await store.readProgress('p1', 55)).toMatchObject({ completed: true, result: 'local' });
+    expect(await store.readSave('p1', 55)).toBe('local');
+    // A retried read would have come back more than once.
+    expect(network.calls.filter((call) => /\/rest\/v1\/(progress|saves)/.test(call.url))).toHaveLength(2);
   });
 });
 
