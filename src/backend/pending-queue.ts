@@ -27,8 +27,6 @@ export type Send = (
 ) => Promise<SendOutcome>;
 
 export interface PendingQueue {
-  /** The stored queue, oldest first; an absent or unreadable queue is empty. */
-  read(): PendingCompletion[];
   append(entry: PendingCompletion): void;
   /** Gives every guest entry the player's id. */
   adopt(player: string): void;
@@ -42,6 +40,7 @@ export function makePendingQueue(send: Send): PendingQueue {
   let running: Promise<void> | null = null;
   let followUp: Promise<void> | null = null;
 
+  /** The stored queue, oldest first; an absent or unreadable queue is empty. */
   function read(): PendingCompletion[] {
     const stored = readJson<unknown>(pendingKey);
     return Array.isArray(stored) ? (stored as PendingCompletion[]) : [];
@@ -89,7 +88,7 @@ export function makePendingQueue(send: Send): PendingQueue {
     return followUp;
   }
 
-  return { read, append, adopt, flush };
+  return { append, adopt, flush };
 }
 
 /**
