@@ -113,11 +113,11 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
   return byClass[code.slice(0, 2)] ?? 400;
 }
 
-/** Turns anything a request raised into its answer; errors of unknown kind are not described. */
-export function toRestError(error: unknown, anonymous: boolean): RestError {
+/** The answer for what a request raised; null for a fault of the server itself (left to the HTTP core to log). */
+export function toRestError(error: unknown, anonymous: boolean): RestError | null {
   if (error instanceof RestError) return error;
   if (isDatabaseFailure(error)) {
     return restError(statusForSqlState(error.code, anonymous), error.code, error.message, error.detail ?? null, error.hint ?? null);
   }
-  return restError(500, 'XX000', 'Internal server error');
+  return null;
 }

@@ -226,6 +226,11 @@ describe('functions', () => {
     expect(res.json).toEqual(expected);
   });
 
+  it('takes a query parameter that names no argument as a filter on the result, and refuses it on a scalar', async () => {
+    const res = await call('GET', '/rpc/add', { query: 'a=1&bb=2' });
+    expect(res).toMatchObject({ status: 400, json: { code: '42703' } });
+  });
+
   it('answers a function of no result with 204', async () => {
     expect(await call('POST', '/rpc/touch')).toMatchObject({ status: 204, text: '' });
   });

@@ -80,6 +80,8 @@ export async function handleRest(req: RestRequest, claims: SessionClaims | null,
     };
     return await asSession(db, session, run, { headers: visibleHeaders(req.headers), method, path: req.path });
   } catch (error) {
-    return errorResponse(toRestError(error, session.role === 'anon'));
+    const answer = toRestError(error, session.role === 'anon');
+    if (!answer) throw error;
+    return errorResponse(answer);
   }
 }

@@ -1,14 +1,14 @@
 // Calling a function of schema public with named arguments: from the JSON body (POST) or the query
 // string (GET). The arguments travel as one bound JSON object that json_to_record types by the
 // function's own argument types. Scalars answer as JSON scalars, a single row as an object, a set
-// as an array on which filters, order and limits apply.
+// as an array; filters, order and limits apply to the result's columns.
 import { bodyError, restError } from './errors';
 import type { Queryable } from '../platform/database';
 import type { Column, DbFunction } from './catalog';
 import type { RestResponse } from './messages';
 import type { Representation } from './negotiation';
 import type { QueryParts } from './query';
-import { aggregateRows, rowsBody } from './rows';
+import { aggregateRows, rowsBody, type RowsAnswer } from './rows';
 import { makeParams, orderClause, pageClause, quoteName, selectList, whereClause, type Params, type Shape } from './sql';
 
 export interface FunctionCall {
@@ -72,8 +72,9 @@ function jsonAnswer(status: number, single: boolean, body: string): RestResponse
   return { status, headers: { 'content-type': `${type}; charset=utf-8` }, body };
 }
 
-async function callSet(tx: Queryable, fn: DbFunction, call: FunctionCall, columns: Column[], scalar: boolean): Promise<RestResponse> {
-  const { query, representation } = call;
+/** Runs the call as rows of `columns` (a scalar result is one column named after the function). */
+async function callRows(tx: Queryable, fn: DbFunction, call: FunctionCall, columns: Column[], scalar: boolean): Promise<RowsAnswer> {
+  const { query } = call;
   const params = makeParams();
   const shape: Shape = { relation: fn.name, columns: new Map(columns.map((c) => [c.name, c])) };
   const alias = scalar ? `pgrst_call(${quoteName(fn.name)})` : 'pgrst_call';
@@ -82,41 +83,34 @@ async function callSet(tx: Queryable, fn: DbFunction, call: FunctionCall, column
   const source =
     `select ${list} from ${from}${whereClause(shape, 'pgrst_call', query.filters, params)}` +
     `${orderClause(shape, 'pgrst_call', query.order)}${pageClause(query.limit, query.offset, params)}`;
-  const answer = await aggregateRows(tx, source, params, {
+  return aggregateRows(tx, source, params, {
     json: call.method !== 'HEAD',
-    stripNulls: representation.stripNulls,
+    stripNulls: call.representation.stripNulls,
     ...(scalar ? { value: `pgrst_row.${quoteName(fn.name)}` } : {}),
   });
-  return jsonAnswer(200, representation.single, call.method === 'HEAD' ? '' : rowsBody(answer, representation.single));
 }
 
 export async function callFunction(tx: Queryable, call: FunctionCall): Promise<RestResponse> {
   const fn = choose(call);
-  const params = makeParams();
   const { result } = fn;
-  switch (result.kind) {
-    case 'void': {
-      await tx.query(`select 1 from ${callSource(fn, call, params, 'pgrst_call')}`, params.values);
-      return { status: 204, headers: {}, body: '' };
-    }
-    case 'scalar': {
-      if (result.set) return callSet(tx, fn, call, [{ name: fn.name, type: result.type }], true);
-      const from = callSource(fn, call, params, 'pgrst_call(pgrst_value)');
-      const answer = await tx.query<{ json: string | null }>(`select to_json(pgrst_value)::text as json from ${from}`, params.values);
-      return jsonAnswer(200, false, call.method === 'HEAD' ? '' : (answer.rows[0]?.json ?? 'null'));
-    }
-    case 'row': {
-      if (result.set) return callSet(tx, fn, call, result.columns, false);
-      const from = callSource(fn, call, params, 'pgrst_call');
-      const answer = await aggregateRows(tx, `select pgrst_call.* from ${from}`, params, {
-        json: call.method !== 'HEAD',
-        stripNulls: call.representation.stripNulls,
-      });
-      return jsonAnswer(200, call.representation.single, rowsBody(answer, true));
-    }
-    case 'record':
-      throw restError(400, 'PGRST100', `The function public.${fn.name} returns a record of undeclared columns, which cannot be rendered`);
+  const { single } = call.representation;
+  if (result.kind === 'record') {
+    throw restError(400, 'PGRST100', `The function public.${fn.name} returns a record of undeclared columns, which cannot be rendered`);
   }
+  if (result.kind === 'void') {
+    const params = makeParams();
+    const shape: Shape = { relation: fn.name, columns: new Map() };
+    const where = whereClause(shape, 'pgrst_call', call.query.filters, params);
+    await tx.query(`select 1 from ${callSource(fn, call, params, 'pgrst_call')}${where}`, params.values);
+    return { status: 204, headers: {}, body: '' };
+  }
+  const scalar = result.kind === 'scalar';
+  const columns = scalar ? [{ name: fn.name, type: result.type }] : result.columns;
+  const answer = await callRows(tx, fn, call, columns, scalar);
+  if (call.method === 'HEAD') return jsonAnswer(200, single, '');
+  if (result.set) return jsonAnswer(200, single, rowsBody(answer, single));
+  // A function of one result answers that value (null when a filter left nothing), never a list.
+  return jsonAnswer(200, single && !scalar, answer.count === 0 ? 'null' : rowsBody(answer, true));
 }
 
 /** The named arguments of a POST: a JSON object, or none. */
