@@ -1,25 +1,16 @@
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type TestBackend } from '../../tests/harness/backend';
-import { closeClients, collector, makeClient, signIn, subscribed, type TestClient } from './test-kit';
+import { describe, expect, it } from 'vitest';
+import { collector, signIn, subscribed, useBackend, type TestClient } from './test-kit';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
-let backend: TestBackend;
-const clients: TestClient[] = [];
+const env = useBackend();
+const { clients } = env;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await closeClients(clients);
-  await backend.stop();
-});
-
+/** A signed-in client; claimed by `player` when one is given. */
 async function client(player?: string, vsn: '1.0.0' | '2.0.0' = '2.0.0'): Promise<TestClient> {
-  const c = makeClient(backend, vsn);
-  clients.push(c);
-  await signIn(backend, c, player);
+  const c = env.client(vsn);
+  await signIn(env.backend(), c, player);
   return c;
 }
 
@@ -83,8 +74,7 @@ describe('row changes', () => {
     const team = await watch(await client('p1'));
     const unclaimed = await client();
     const unclaimedChanges = await watch(unclaimed);
-    const anonymous = makeClient(backend);
-    clients.push(anonymous);
+    const anonymous = env.client();
     const anonymousChanges = await watch(anonymous);
     await write(await client('p4'), 'p4', 'three:k', 'secret');
 

@@ -1,25 +1,10 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startBackend, type TestBackend } from '../../tests/harness/backend';
-import { closeClients, collector, makeClient, signIn, subscribed, type TestClient } from './test-kit';
+import { collector, signIn, subscribed, useBackend, type TestClient } from './test-kit';
 
-let backend: TestBackend;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await closeClients(clients);
-  await backend.stop();
-});
-
-function client(vsn: '1.0.0' | '2.0.0' = '2.0.0'): TestClient {
-  const c = makeClient(backend, vsn);
-  clients.push(c);
-  return c;
-}
+const env = useBackend();
+const client = env.client;
 
 const room = () => `live:${Math.random().toString(36).slice(2)}`;
 
@@ -112,7 +97,7 @@ describe('access tokens', () => {
 
   it('takes a refreshed token, and closes the channel on a forged one', async () => {
     const c = client();
-    await signIn(backend, c, 'p1');
+    await signIn(env.backend(), c, 'p1');
     const changes = collector<unknown>();
     const statuses = collector<string>();
     const channel = c.supabase
@@ -134,9 +119,9 @@ describe('access tokens', () => {
 });
 
 describe('the socket', () => {
-  const socketUrl = (query: string) => `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`;
+  const socketUrl = (query: string) => `${env.backend().url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`;
 
-  function open(query = `apikey=${backend.publishableKey}&vsn=2.0.0`) {
+  function open(query = `apikey=${env.backend().publishableKey}&vsn=2.0.0`) {
     const ws = new WebSocket(socketUrl(query));
     const frames = collector<string>();
     ws.on('message', (data) => frames.push(String(data)));
@@ -151,7 +136,7 @@ describe('the socket', () => {
   it.each([
     ['no API key', 'vsn=2.0.0', 'status 401'],
     ['a wrong API key', 'apikey=sb_publishable_wrong&vsn=2.0.0', 'status 401'],
-    ['an unknown protocol version', () => `apikey=${backend.publishableKey}&vsn=9.9.9`, 'status 400'],
+    ['an unknown protocol version', () => `apikey=${env.backend().publishableKey}&vsn=9.9.9`, 'status 400'],
   ])('is refused with %s', async (_case, query, status) => {
     const { opened } = open(typeof query === 'function' ? query() : query);
     await expect(opened).rejects.toThrow(status);

@@ -2,8 +2,9 @@
 // (Node 20 has no WebSocket of its own), players signed in and claimed, and a way to wait for a
 // channel event.
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import type { TestBackend } from '../../tests/harness/backend';
+import { startBackend, type TestBackend } from '../../tests/harness/backend';
 
 export interface TestClient {
   supabase: SupabaseClient;
@@ -71,6 +72,28 @@ export function collector<T>() {
   };
 }
 
-export async function closeClients(clients: TestClient[]): Promise<void> {
-  await Promise.all(clients.map((c) => c.supabase.removeAllChannels()));
+/** A backend for the tests of one file, and the clients they open (closed with it). */
+export function useBackend() {
+  let started: TestBackend | null = null;
+  const clients: TestClient[] = [];
+  beforeAll(async () => {
+    started = await startBackend();
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.supabase.removeAllChannels()));
+    await started?.stop();
+  });
+  const backend = (): TestBackend => {
+    if (!started) throw new Error('the backend has not started');
+    return started;
+  };
+  return {
+    backend,
+    clients,
+    client(vsn: '1.0.0' | '2.0.0' = '2.0.0'): TestClient {
+      const c = makeClient(backend(), vsn);
+      clients.push(c);
+      return c;
+    },
+  };
 }
