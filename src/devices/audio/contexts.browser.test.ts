@@ -1,52 +1,43 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeAudioEngine, type AudioEngine } from './engine';
-import { PhoneAudioContext, RecordedAudioContext, releaseAudio, useAudioContextType } from './testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { PhoneAudioContext, useAudioContextType, useTestEngine } from './testing';
 
-let engine: AudioEngine;
+const engine = useTestEngine();
+
 let messages: string[];
 
 const settled = (context: AudioContext, state: AudioContextState) =>
   vi.waitFor(() => expect(context.state).toBe(state));
-const live = () => Number(/live=(\d+)/.exec(engine.audioState())?.[1]);
+const live = () => Number(/live=(\d+)/.exec(engine().audioState())?.[1]);
 /** Lets the microtasks queued by the code that just ran (quarantine closes) go first. */
 const afterStep = () => new Promise<void>((resolve) => queueMicrotask(() => queueMicrotask(resolve)));
 
 beforeEach(() => {
-  useAudioContextType(RecordedAudioContext);
-  engine = makeAudioEngine();
   messages = [];
-  engine.setAudioDiagnosticSink((message) => messages.push(message));
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  Reflect.deleteProperty(navigator, 'audioSession');
-  await releaseAudio();
+  engine().setAudioDiagnosticSink((message) => messages.push(message));
 });
 
 describe('guard', () => {
   it('tracks every context made in the page until it closes, and installs once', async () => {
-    engine.installAudioEngine();
+    engine().installAudioEngine();
     const guarded = window.AudioContext;
-    engine.installAudioEngine();
+    engine().installAudioEngine();
     expect(window.AudioContext).toBe(guarded);
     const foreign = new AudioContext();
-    engine.ensureSharedContext();
-    expect(engine.audioState()).toBe('ctx=running session=- live=2 hidden=false');
+    engine().ensureSharedContext();
+    expect(engine().audioState()).toBe('ctx=running session=- live=2 hidden=false');
     await foreign.close();
     await vi.waitFor(() => expect(live()).toBe(1));
   });
 
   it('keeps its own context and closes a foreign one at 10 s of quarantine, not at 16 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    engine.installAudioEngine();
+    engine().installAudioEngine();
     const close = vi.spyOn(AudioContext.prototype, 'close');
-    engine.startGameAudioScope().closeAll();
+    engine().startGameAudioScope().closeAll();
 
     vi.advanceTimersByTime(10_000);
     const leftover = new AudioContext();
-    const own = engine.ensureSharedContext();
+    const own = engine().ensureSharedContext();
     await afterStep();
     expect(close.mock.contexts).toEqual([leftover]);
     await vi.waitFor(() => expect(live()).toBe(1));
@@ -61,10 +52,10 @@ describe('guard', () => {
   });
 
   it('closeAll closes what the game made and keeps what existed before it and the shared context', async () => {
-    engine.installAudioEngine();
+    engine().installAudioEngine();
     const before = new AudioContext();
-    const scope = engine.startGameAudioScope();
-    const shared = engine.ensureSharedContext();
+    const scope = engine().startGameAudioScope();
+    const shared = engine().ensureSharedContext();
     const gameMade = [new AudioContext(), new AudioContext()];
     scope.closeAll();
     expect(live()).toBe(2);
@@ -74,9 +65,9 @@ describe('guard', () => {
 
   it('a new game scope ends the quarantine', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    engine.installAudioEngine();
-    engine.startGameAudioScope().closeAll();
-    engine.startGameAudioScope();
+    engine().installAudioEngine();
+    engine().startGameAudioScope().closeAll();
+    engine().startGameAudioScope();
     const made = new AudioContext();
     await afterStep();
     expect(made.state).toBe('running');
@@ -90,8 +81,8 @@ describe('suspend and resume', () => {
   };
 
   it('suspends the running contexts when the page hides and resumes just those when it shows', async () => {
-    engine.installAudioEngine();
-    const shared = engine.ensureSharedContext();
+    engine().installAudioEngine();
+    const shared = engine().ensureSharedContext();
     const game = new AudioContext();
     const idle = new AudioContext();
     await idle.suspend();
@@ -103,32 +94,32 @@ describe('suspend and resume', () => {
   });
 
   it('suspends on page-hide and on the app pausing', async () => {
-    engine.installAudioEngine();
-    const shared = engine.ensureSharedContext();
+    engine().installAudioEngine();
+    const shared = engine().ensureSharedContext();
     window.dispatchEvent(new PageTransitionEvent('pagehide'));
     await settled(shared, 'suspended');
-    engine.resumeAudio();
+    engine().resumeAudio();
     await settled(shared, 'running');
-    engine.suspendAudio();
+    engine().suspendAudio();
     await settled(shared, 'suspended');
   });
 });
 
 describe('contexts for sounds', () => {
   it('replaces the shared context when a fresh one was requested, and says so', async () => {
-    const old = engine.ensureSharedContext();
+    const old = engine().ensureSharedContext();
     useAudioContextType(PhoneAudioContext);
-    engine.requestFreshContext();
-    const fresh = engine.contextForSound('ding.mp3');
+    engine().requestFreshContext();
+    const fresh = engine().contextForSound('ding.mp3');
     expect(fresh).not.toBe(old);
     expect(messages).toEqual(['contexte neuf (ding.mp3)', 'pas actif (ding.mp3)']);
     await settled(old, 'closed');
-    expect(engine.contextForSound('ding.mp3')).toBe(fresh);
+    expect(engine().contextForSound('ding.mp3')).toBe(fresh);
   });
 
   it('names the sound by the file name of its URL', () => {
     useAudioContextType(PhoneAudioContext);
-    engine.playSound('/sounds/day3/cloche.mp3');
+    engine().playSound('/sounds/day3/cloche.mp3');
     expect(messages).toEqual(['pas actif (cloche.mp3)']);
   });
 
@@ -145,20 +136,20 @@ describe('contexts for sounds', () => {
       },
     };
     Object.defineProperty(navigator, 'audioSession', { value: session, configurable: true });
-    engine.installAudioEngine();
+    engine().installAudioEngine();
     expect(types).toEqual(['playback']);
-    engine.requestFreshContext();
-    engine.contextForSound('ding.mp3');
+    engine().requestFreshContext();
+    engine().contextForSound('ding.mp3');
     expect(types).toEqual(['playback', 'auto', 'playback']);
-    expect(engine.audioState()).toMatch(/ session=playback /);
+    expect(engine().audioState()).toMatch(/ session=playback /);
   });
 
   it('does not ask a context to resume while the page is hidden', async () => {
-    const shared = engine.ensureSharedContext();
+    const shared = engine().ensureSharedContext();
     await shared.suspend();
     const resume = vi.spyOn(AudioContext.prototype, 'resume');
     vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
-    engine.ensureSharedContext();
+    engine().ensureSharedContext();
     expect(resume).not.toHaveBeenCalled();
   });
 });
@@ -175,14 +166,14 @@ describe('restore', () => {
   ])('$options with a context still not running: replaced $replaced, toggled at 900 ms $toggled', async (row) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     useAudioContextType(PhoneAudioContext);
-    const stuck = engine.ensureSharedContext();
+    const stuck = engine().ensureSharedContext();
     const add = vi.spyOn(window, 'addEventListener');
-    engine.restoreAudio(row.options);
+    engine().restoreAudio(row.options);
     vi.advanceTimersByTime(399);
     expect(listenersArmed(add)).toBe(0);
     vi.advanceTimersByTime(1);
     expect(listenersArmed(add)).toBe(1);
-    expect(engine.ensureSharedContext() === stuck).toBe(!row.replaced);
+    expect(engine().ensureSharedContext() === stuck).toBe(!row.replaced);
     vi.advanceTimersByTime(500);
     expect(messages).toEqual(row.toggled ? ['restore+900'] : []);
     if (row.replaced) await settled(stuck, 'closed');
@@ -190,9 +181,9 @@ describe('restore', () => {
 
   it('leaves a shared context that runs again within 400 ms alone', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const shared = engine.ensureSharedContext();
+    const shared = engine().ensureSharedContext();
     const add = vi.spyOn(window, 'addEventListener');
-    engine.restoreAudio({ hard: true });
+    engine().restoreAudio({ hard: true });
     vi.advanceTimersByTime(400);
     expect(listenersArmed(add)).toBe(0);
     expect(shared.state).toBe('running');

@@ -1,19 +1,8 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { makeAudioEngine, type AudioEngine } from './engine';
-import { RecordedAudioContext, releaseAudio, useAudioContextType } from './testing';
+import { expect, it, vi } from 'vitest';
+import { useTestEngine } from './testing';
 import { diagnosticWav } from './wav';
 
-let engine: AudioEngine;
-
-beforeEach(() => {
-  useAudioContextType(RecordedAudioContext);
-  engine = makeAudioEngine();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await releaseAudio();
-});
+const engine = useTestEngine();
 
 it('builds an 8864-byte 16-bit mono PCM WAV at 22050 Hz', () => {
   const wav = diagnosticWav();
@@ -46,8 +35,8 @@ it.each([
 it('logs the context, reads 8864 bytes, decodes 0.20 s and plays it', async () => {
   const lines: string[] = [];
   const start = vi.spyOn(AudioBufferSourceNode.prototype, 'start');
-  await engine.runAudioDiagnostic((line) => lines.push(line));
-  const rate = engine.ensureSharedContext().sampleRate;
+  await engine().runAudioDiagnostic((line) => lines.push(line));
+  const rate = engine().ensureSharedContext().sampleRate;
   expect(lines).toEqual([
     `AudioContext : running · ${rate} Hz · audioSession : absent`,
     'Lecture blob : 8864 octets',
@@ -60,6 +49,6 @@ it('logs the context, reads 8864 bytes, decodes 0.20 s and plays it', async () =
 it('ends with the failure when decoding fails', async () => {
   vi.spyOn(BaseAudioContext.prototype, 'decodeAudioData').mockRejectedValue(new DOMException('Unable to decode', 'EncodingError'));
   const lines: string[] = [];
-  await engine.runAudioDiagnostic((line) => lines.push(line));
+  await engine().runAudioDiagnostic((line) => lines.push(line));
   expect(lines.slice(1)).toEqual(['Lecture blob : 8864 octets', 'Échec : Unable to decode']);
 });

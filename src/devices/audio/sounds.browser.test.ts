@@ -1,19 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeAudioEngine, type AudioEngine } from './engine';
+import { describe, expect, it, vi } from 'vitest';
 import { fetchBytes } from './fetch-bytes';
-import { RecordedAudioContext, releaseAudio, useAudioContextType, wavUrl } from './testing';
+import { useTestEngine, wavUrl } from './testing';
 
-let engine: AudioEngine;
-
-beforeEach(() => {
-  useAudioContextType(RecordedAudioContext);
-  engine = makeAudioEngine();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await releaseAudio();
-});
+const engine = useTestEngine();
 
 const spies = () => ({
   fetch: vi.spyOn(window, 'fetch'),
@@ -26,8 +15,8 @@ describe('playSound', () => {
     const url = wavUrl(0.1);
     const { fetch, decode, start } = spies();
     const gain = vi.spyOn(BaseAudioContext.prototype, 'createGain');
-    engine.playSound(url);
-    engine.playSound(url, { volume: 0.3 });
+    engine().playSound(url);
+    engine().playSound(url, { volume: 0.3 });
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(2));
     expect([fetch.mock.calls.length, decode.mock.calls.length]).toEqual([1, 1]);
     expect(gain.mock.results.map((result) => (result.value as GainNode).gain.value)).toEqual([1, expect.closeTo(0.3)]);
@@ -36,10 +25,10 @@ describe('playSound', () => {
   it('reuses the decoded buffer on a newer shared context', async () => {
     const url = wavUrl(0.1);
     const { fetch, start } = spies();
-    engine.playSound(url);
+    engine().playSound(url);
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
-    engine.requestFreshContext();
-    engine.playSound(url);
+    engine().requestFreshContext();
+    engine().playSound(url);
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(2));
     expect(fetch).toHaveBeenCalledTimes(1);
     const [first, second] = start.mock.contexts as AudioBufferSourceNode[];
@@ -49,10 +38,10 @@ describe('playSound', () => {
   it('keeps a failure: a file that does not decode is requested once and never played', async () => {
     const url = URL.createObjectURL(new Blob(['not a sound'], { type: 'audio/wav' }));
     const { fetch, decode, start } = spies();
-    engine.playSound(url);
+    engine().playSound(url);
     await vi.waitFor(() => expect(decode).toHaveBeenCalledTimes(1));
     await decode.mock.results[0].value.catch(() => {});
-    engine.playSound(url);
+    engine().playSound(url);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([fetch.mock.calls.length, decode.mock.calls.length, start.mock.calls.length]).toEqual([1, 1, 0]);
     URL.revokeObjectURL(url);
@@ -70,8 +59,8 @@ describe('loopSound', () => {
   it('resumes where it was paused (modulo the length) and from the start after stop', async () => {
     const url = wavUrl(2);
     const { start } = spies();
-    const clock = clockOf(engine.ensureSharedContext());
-    const loop = engine.loopSound(url);
+    const clock = clockOf(engine().ensureSharedContext());
+    const loop = engine().loopSound(url);
     loop.play();
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
     clock.now = 12.5;
@@ -91,7 +80,7 @@ describe('loopSound', () => {
   it('never starts two sources when paused and played again while loading', async () => {
     const url = wavUrl(1);
     const { start } = spies();
-    const loop = engine.loopSound(url);
+    const loop = engine().loopSound(url);
     loop.play();
     loop.play();
     loop.pause();
@@ -105,12 +94,12 @@ describe('loopSound', () => {
   it('stays silent on a replaced context until played again, which binds it to the new one', async () => {
     const url = wavUrl(1);
     const { start } = spies();
-    const loop = engine.loopSound(url, { volume: 0.5 });
+    const loop = engine().loopSound(url, { volume: 0.5 });
     loop.play();
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
     const first = (start.mock.contexts[0] as AudioBufferSourceNode).context;
-    engine.requestFreshContext();
-    engine.contextForSound('other.mp3');
+    engine().requestFreshContext();
+    engine().contextForSound('other.mp3');
     loop.play();
     expect(start).toHaveBeenCalledTimes(1);
     loop.pause();
@@ -124,7 +113,7 @@ describe('loopSound', () => {
   it('goes back to not playing when its buffer fails', async () => {
     const url = URL.createObjectURL(new Blob(['nothing'], { type: 'audio/wav' }));
     const decode = vi.spyOn(BaseAudioContext.prototype, 'decodeAudioData');
-    const loop = engine.loopSound(url);
+    const loop = engine().loopSound(url);
     loop.play();
     await vi.waitFor(() => expect(decode).toHaveBeenCalledTimes(1));
     await decode.mock.results[0].value.catch(() => {});
@@ -142,9 +131,9 @@ it('beep with no arguments is a 660 Hz sine of 90 ms from gain 0.25', () => {
   const setValue = vi.spyOn(AudioParam.prototype, 'setValueAtTime');
   const ramp = vi.spyOn(AudioParam.prototype, 'exponentialRampToValueAtTime');
   const stop = vi.spyOn(OscillatorNode.prototype, 'stop');
-  const context = engine.ensureSharedContext();
+  const context = engine().ensureSharedContext();
   Object.defineProperty(context, 'currentTime', { get: () => 4, configurable: true });
-  engine.beep();
+  engine().beep();
   const oscillator = oscillators.mock.results[0].value as OscillatorNode;
   expect([oscillator.type, oscillator.frequency.value]).toEqual(['sine', 660]);
   expect(setValue.mock.calls).toEqual([[0.25, 4]]);

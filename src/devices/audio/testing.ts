@@ -1,5 +1,7 @@
 // Test support for the audio engine in Chromium: audio context types standing in for a phone's, WAV files served
 // from blob: addresses, and the release of everything a test created. Used by the *.browser.test.ts files only.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { makeAudioEngine, type AudioEngine } from './engine';
 import { encodeWav } from './wav';
 
 /** The browser's own type, taken before any engine puts its guard in place. */
@@ -45,9 +47,28 @@ export function wavUrl(seconds: number): string {
 }
 
 /** Puts the browser's type back and closes every context the test made. */
-export async function releaseAudio(): Promise<void> {
+async function releaseAudio(): Promise<void> {
   window.AudioContext = PlatformAudioContext;
   await Promise.all([...created].map((context) => context.close().catch(() => {})));
   created.clear();
   for (const url of urls.splice(0)) URL.revokeObjectURL(url);
+}
+
+/** A fresh engine for every test of the file, on the recorded browser type; everything is released after each. */
+export function useTestEngine(): () => AudioEngine {
+  let engine: AudioEngine | null = null;
+  beforeEach(() => {
+    useAudioContextType(RecordedAudioContext);
+    engine = makeAudioEngine();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    Reflect.deleteProperty(navigator, 'audioSession');
+    await releaseAudio();
+  });
+  return () => {
+    if (!engine) throw new Error('engine used outside a test');
+    return engine;
+  };
 }
