@@ -227,7 +227,7 @@ describe('functions', () => {
   });
 
   it('takes a query parameter that names no argument as a filter on the result, and refuses it on a scalar', async () => {
-    const res = await call('GET', '/rpc/add', { query: 'a=1&bb=2' });
+    const res = await call('GET', '/rpc/add', { query: 'a=1&bb=eq.2' });
     expect(res).toMatchObject({ status: 400, json: { code: '42703' } });
   });
 
