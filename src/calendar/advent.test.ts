@@ -1,35 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HomeModule } from '../runtime/contract';
+import { describe, expect, it, vi } from 'vitest';
 import { adventSignature } from './advent-view';
-import { makeCalendar } from './calendar';
 import { DOOR_ORDER, doorSpecs } from './doors';
 import { bulbDelay, wirePath } from './garland';
 import { calendarDays, dayEntry, makeFakeHome, type FakeHome } from './test-home';
+import { useCalendarStage } from './test-stage';
 
-let module: HomeModule;
-let container: HTMLElement;
-
-async function mount(home: FakeHome): Promise<HTMLElement> {
-  await module.mount(container, home.ctx);
-  return container.querySelector<HTMLElement>('.hush-cal')!;
-}
+const stage = useCalendarStage(() => 0.25);
+const mount = (home: FakeHome): Promise<HTMLElement> => stage.mount(home);
 
 const door = (root: HTMLElement, day: number): HTMLButtonElement =>
   root.querySelector<HTMLButtonElement>(`.door[aria-label="${day}"]`)!;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  module = makeCalendar({ random: () => 0.25 });
-  container = document.createElement('div');
-  document.body.append(container);
-});
-
-afterEach(() => {
-  module.unmount?.();
-  document.body.replaceChildren();
-  vi.useRealTimers();
-});
 
 describe('door table', () => {
   it('gives every door its leaf style, decoration and size', () => {

@@ -1,42 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HomeModule } from '../runtime/contract';
-import { makeCalendar } from './calendar';
+import { describe, expect, it, vi } from 'vitest';
 import { calendarDays, dayEntry, makeFakeHome, whisper, type FakeHome } from './test-home';
+import { useCalendarStage } from './test-stage';
 
 const COVER = { image: 'covers/one.png', sound: 'sounds/one.mp3' };
 
-let module: HomeModule;
-let container: HTMLElement;
-
-async function mount(home: FakeHome): Promise<HTMLElement> {
-  await module.mount(container, home.ctx);
-  return container.querySelector<HTMLElement>('.hush-cal')!;
-}
+const stage = useCalendarStage(() => 0.5);
+const mount = (home: FakeHome): Promise<HTMLElement> => stage.mount(home);
 
 const texts = (root: ParentNode, selector: string): string[] =>
   Array.from(root.querySelectorAll(selector), (element) => element.textContent ?? '');
 const gridCells = (root: HTMLElement): HTMLElement[] => Array.from(root.querySelectorAll<HTMLElement>('.grid > .cell'));
 const revealedList = (): unknown => JSON.parse(localStorage.getItem('brumo.cal.revealed') ?? 'null');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  module = makeCalendar({ random: () => 0.5 });
-  container = document.createElement('div');
-  document.body.append(container);
-});
-
-afterEach(() => {
-  module.unmount?.();
-  document.body.replaceChildren();
-  vi.useRealTimers();
-});
 
 describe('mount', () => {
   it('puts the style element first, then the root with heading, name line, grid, whisper slot and error line', async () => {
     const home = makeFakeHome({ days: calendarDays(1, () => ({ completed: true })), name: 'Mira' });
     const root = await mount(home);
-    expect(Array.from(container.children, (child) => child.tagName)).toEqual(['STYLE', 'DIV']);
+    expect(Array.from(stage.container.children, (child) => child.tagName)).toEqual(['STYLE', 'DIV']);
     expect(root.className).toBe('hush-cal');
     expect(Array.from(root.children, (child) => `${child.tagName}.${child.className}`)).toEqual([
       'H1.',
@@ -68,8 +49,8 @@ describe('mount', () => {
   it('unmount removes the style, the root and both subscriptions', async () => {
     const home = makeFakeHome({ days: calendarDays(1, () => ({ completed: true })) });
     await mount(home);
-    module.unmount?.();
-    expect(container.childElementCount).toBe(0);
+    stage.module.unmount?.();
+    expect(stage.container.childElementCount).toBe(0);
     home.notify();
     home.setEnv({ theme: 'dark' });
     await vi.runAllTimersAsync();
@@ -350,7 +331,7 @@ describe('whispers', () => {
     });
     await mount(home);
     await vi.advanceTimersByTimeAsync(700);
-    module.unmount?.();
+    stage.module.unmount?.();
     await vi.runAllTimersAsync();
     expect(home.shown.map((item) => item.text)).toEqual(['First.']);
   });
