@@ -1,0 +1,143 @@
+// `npm run bench:backend`: latency figures of the local backend on loopback, with the real client.
+// - the home's `days` round: one rpc and two selects, at once, as the home sends them;
+// - broadcast: 8 clients each sending 30 messages a second to one channel, time to the other seven;
+// - postgres_changes: time from an update's commit to its delivery to a subscriber.
+// Every loop is bounded; the run stops by itself.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { startServer } from '../server';
+import { playerClient } from '../test-fixtures/clients';
+
+const daysRounds = 400;
+const broadcastClients = 8;
+const broadcastRate = 30; // messages per second per client
+const broadcastSeconds = 5;
+const changeRounds = 200;
+
+const now = (): number => performance.timeOrigin + performance.now();
+
+function summary(name: string, samples: number[]): string {
+  if (samples.length === 0) return `${name}: no samples`;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return `${name}: median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (${samples.length} samples)`;
+}
+
+function subscribed(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${channel.topic}: not subscribed after 10 s`)), 10_000);
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') {
+        clearTimeout(timer);
+        resolve();
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        clearTimeout(timer);
+        reject(error ?? new Error(`${channel.topic}: ${status}`));
+      }
+    });
+  });
+}
+
+async function daysRound(client: SupabaseClient): Promise<number[]> {
+  const round = async (): Promise<number> => {
+    const start = now();
+    const answers = await Promise.all([
+      client.rpc('calendar_days'),
+      client.from('progress').select('player_id, day, completed_at, result, calendar'),
+      client.from('saves').select('day, data, updated_at').eq('player_id', 'p1'),
+    ]);
+    for (const a of answers) if (a.error) throw new Error(a.error.message);
+    return now() - start;
+  };
+  for (let i = 0; i < 20; i += 1) await round();
+  const samples: number[] = [];
+  for (let i = 0; i < daysRounds; i += 1) samples.push(await round());
+  return samples;
+}
+
+async function broadcast(clients: SupabaseClient[]): Promise<number[]> {
+  const samples: number[] = [];
+  const channels = clients.map((client, index) => {
+    const channel = client.channel('live:bench', { config: { broadcast: { self: false } } });
+    channel.on('broadcast', { event: 'tick' }, ({ payload }) => {
+      const sent = (payload as { at: number; from: number }).at;
+      if ((payload as { from: number }).from !== index) samples.push(now() - sent);
+    });
+    return channel;
+  });
+  await Promise.all(channels.map(subscribed));
+  const period = 1000 / broadcastRate;
+  const count = broadcastRate * broadcastSeconds;
+  await Promise.all(
+    channels.map(
+      (channel, index) =>
+        new Promise<void>((resolve) => {
+          let sent = 0;
+          const timer = setInterval(() => {
+            void channel.send({ type: 'broadcast', event: 'tick', payload: { at: now(), from: index } });
+            sent += 1;
+            if (sent >= count) {
+              clearInterval(timer);
+              resolve();
+            }
+          }, period);
+        }),
+    ),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await Promise.all(channels.map((channel) => channel.unsubscribe()));
+  return samples;
+}
+
+async function changes(server: Awaited<ReturnType<typeof startServer>>, client: SupabaseClient): Promise<number[]> {
+  await server.db.query(
+    "insert into public.shared_state (key, value, updated_by) values ('bench', '0', 'p1') on conflict (key) do nothing",
+  );
+  let waiting: ((value: number) => void) | null = null;
+  const channel = client
+    .channel(`state:bench:${Math.random().toString(36).slice(2)}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'shared_state', filter: 'key=eq.bench' }, () => {
+      waiting?.(now());
+    });
+  await subscribed(channel);
+  const samples: number[] = [];
+  for (let i = 1; i <= changeRounds + 10; i += 1) {
+    const delivered = new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), 2000);
+      waiting = (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      };
+    });
+    await server.db.query("update public.shared_state set value = to_jsonb($1::int) where key = 'bench'", [i]);
+    const committed = now();
+    const at = await delivered;
+    waiting = null;
+    if (at !== null && i > 10) samples.push(Math.max(0, at - committed));
+  }
+  await channel.unsubscribe();
+  return samples;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer({ port: 0, dataDir: null, schedulerMs: null, log: () => {} });
+  try {
+    const p1 = await playerClient(server, 'p1');
+    console.log(summary('days round (rpc calendar_days + 2 selects)', await daysRound(p1)));
+    const clients = await Promise.all(
+      Array.from({ length: broadcastClients }, (_, i) => playerClient(server, ['p1', 'p2', 'p3', 'p4'][i % 4]!)),
+    );
+    console.log(summary(`broadcast (${broadcastClients} clients × ${broadcastRate} msg/s)`, await broadcast(clients)));
+    console.log(summary('postgres_changes (commit → delivery)', await changes(server, p1)));
+    await Promise.all([p1, ...clients].map((c) => c.removeAllChannels()));
+  } finally {
+    await server.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
