@@ -8,6 +8,7 @@ const readingLifetimeMs = 5 * 60_000;
 let offset = 0;
 let reading: { roundTrip: number; takenAt: number } | null = null;
 let probing: Promise<void> | null = null;
+let lastAttempt = -Infinity;
 
 /** Milliseconds since the epoch on the backend's clock; the device clock until a reading has been taken. */
 export function now(): number {
@@ -31,10 +32,15 @@ export function noteServerDate(header: string | null, sentAt: number, receivedAt
   offset = server + 500 - (sentAt + roundTrip / 2);
 }
 
-/** Asks the backend once for its time (one request at a time); failures leave the clock as it was. */
+/**
+ * Asks the backend for its time, at most once per reading lifetime (and one request at a time); failures leave
+ * the clock as it was.
+ */
 export function syncClock(): Promise<void> {
-  if (!backendConfigured) return Promise.resolve();
-  probing ??= probe().finally(() => {
+  if (probing) return probing;
+  if (!backendConfigured || Date.now() - lastAttempt < readingLifetimeMs) return Promise.resolve();
+  lastAttempt = Date.now();
+  probing = probe().finally(() => {
     probing = null;
   });
   return probing;
@@ -43,7 +49,11 @@ export function syncClock(): Promise<void> {
 async function probe(): Promise<void> {
   const sentAt = Date.now();
   try {
-    const response = await fetch(`${backendUrl}/auth/v1/health`, { headers: { apikey: backendKey }, cache: 'no-store' });
+    // The smallest read every role may make; only its Date header matters.
+    const response = await fetch(`${backendUrl}/rest/v1/day_resets?select=day&limit=1`, {
+      headers: { apikey: backendKey },
+      cache: 'no-store',
+    });
     const receivedAt = Date.now();
     noteServerDate(response.headers.get('date'), sentAt, receivedAt);
     await response.body?.cancel();
