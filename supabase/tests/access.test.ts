@@ -188,4 +188,10 @@ onEveryEngine((team) => {
     expect((await p1.fails("select set_claim_code('p1', '123456')")).code).toBe(denied);
     expect((await p1.fails('select private.enqueue_day_openings()')).code).toBe(denied);
   });
+
+  it('realtime publishes the row changes of progress, shared_state, photos and sheets', async () => {
+    const rows = await team().admin<{ tablename: string }>(
+      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1 collate "C"");
+    expect(rows.map((r) => r.tablename)).toEqual(['photos', 'progress', 'shared_state', 'sheets']);
+  });
 });
