@@ -48,7 +48,7 @@ function trackPageListeners() {
     [window, tapEvent],
     [document, 'visibilitychange'],
   ] as const;
-  const restores = targets.map(([target, type]) => {
+  const restores = targets.map(([target, type]: readonly [EventTarget, string]) => {
     const add = target.addEventListener;
     const remove = target.removeEventListener;
     target.addEventListener = function (this: EventTarget, ...args: Parameters<EventTarget['addEventListener']>) {
