@@ -83,7 +83,7 @@ describe('Advent mode', () => {
       const day = Number(door.getAttribute('aria-label'));
       const [column, row] = [(box.left - origin.left) / step, (box.top - origin.top) / step];
       const [columns, rows] = [Math.round((box.width + 10) / step), Math.round((box.height + 10) / step)];
-      expect(near(column, Math.round(column) + 0) && near(row * step, Math.round(row) * step)).toBe(true);
+      expect(near(column * step, Math.round(column) * step) && near(row * step, Math.round(row) * step)).toBe(true);
       for (let r = 0; r < rows; r += 1) {
         for (let c = 0; c < columns; c += 1) placed[Math.round(row) + r][Math.round(column) + c] = day;
       }
@@ -209,6 +209,8 @@ describe('grid mode', () => {
     const root = layer.querySelector<HTMLElement>('.hush-cal')!;
     expect(getComputedStyle(root).backgroundColor).toBe('rgba(0, 0, 0, 0)');
     expect(getComputedStyle(root.querySelector('h1')!).visibility).toBe('hidden');
+    root.classList.add('advent-mode');
+    expect(getComputedStyle(root).backgroundColor).toBe('rgba(0, 0, 0, 0)');
   });
 });
 

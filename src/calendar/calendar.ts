@@ -2,6 +2,7 @@
 import type { HomeContext, HomeModule } from '../runtime/contract';
 import adventStyles from './advent.css?inline';
 import gridStyles from './grid.css?inline';
+import pendingStyles from './pending.css?inline';
 import { make } from './elements';
 import { makeCalendarScreen } from './screen';
 
@@ -18,7 +19,7 @@ export function makeCalendar(options: CalendarOptions = {}): HomeModule {
   return {
     async mount(container: HTMLElement, ctx: HomeContext) {
       const style = make('style');
-      style.textContent = `${gridStyles}\n${adventStyles}`;
+      style.textContent = [gridStyles, adventStyles, pendingStyles].join('\n');
       const own = make('div', 'hush-cal pending');
       container.append(style, own);
       root = own;
