@@ -1,12 +1,13 @@
 // Page start: the page-wide handlers first, in this order, then the boot.
 import './styles/app.css';
 import { flushPending } from './backend/progress';
-import { installCrashHandlers } from './backend/crash';
+import { installCrashHandlers, installCrashReporting } from './backend/crash';
 import { onUrlOpen } from './devices/app-links';
 import { installAudioEngine, resumeAudio, suspendAudio } from './devices/audio/index';
 import { onAppPause, onAppResume } from './devices/app-lifecycle';
 import { boot, handleInviteLink } from './shell/boot';
 
+installCrashReporting();
 installAudioEngine();
 onAppPause(suspendAudio);
 onAppResume(resumeAudio);
