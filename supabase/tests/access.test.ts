@@ -191,7 +191,7 @@ onEveryEngine((team) => {
 
   it('realtime publishes the row changes of progress, shared_state, photos and sheets', async () => {
     const rows = await team().admin<{ tablename: string }>(
-      `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1 collate "C"`);
+      `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by tablename::text collate "C"`);
     expect(rows.map((r) => r.tablename)).toEqual(['photos', 'progress', 'shared_state', 'sheets']);
   });
 });
