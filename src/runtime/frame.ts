@@ -2,7 +2,7 @@
 // acquired, in a fixed order, before telling the opener.
 import { reportAudioDiagnosticTwice, reportCrash, setCrashContext } from '../backend/crash';
 import { clearSave, isTestDay, readProgress, resetTestDay } from '../backend/progress';
-import { restoreAudio, startGameAudioScope } from '../devices/audio';
+import { restoreAudio, startGameAudioScope, type GameAudioScope } from '../devices/audio';
 import { haptic } from '../devices/haptics';
 import { makeScreenControl } from '../devices/screen';
 import { makeButton, makeElement } from '../shell/dom';
@@ -30,7 +30,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
   let armed = false;
   let closed = false;
   let panel: HTMLElement | null = null;
-  let audioScope: { closeAll(): void } | null = null;
+  let audioScope: GameAudioScope | null = null;
 
   void syncClock();
 
@@ -39,13 +39,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
     closed = true;
     setCrashContext({ day: null });
     unmountQuietly(module);
-    for (const cleanup of cleanups) {
-      try {
-        cleanup();
-      } catch {
-        // One failing release must not keep the others from running.
-      }
-    }
+    runCleanups(cleanups);
     audioScope?.closeAll();
     restoreAudio({ hard: true });
     reportAudioDiagnosticTwice(`sortie jour ${day}`);
@@ -132,16 +126,21 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
   function abandon(): void {
     closed = true;
     if (armed) setCrashContext({ day: null });
-    for (const cleanup of cleanups) {
-      try {
-        cleanup();
-      } catch {
-        // Released as far as possible.
-      }
-    }
+    runCleanups(cleanups);
     audioScope?.closeAll();
     void screen.reset();
     root.remove();
+  }
+}
+
+/** Runs every release once, in registration order; one failing must not keep the others from running. */
+function runCleanups(cleanups: readonly (() => void)[]): void {
+  for (const cleanup of cleanups) {
+    try {
+      cleanup();
+    } catch {
+      // Skipped: the remaining releases matter more than this one's failure.
+    }
   }
 }
 
