@@ -125,7 +125,7 @@ function conflictClause(call: TableCall, columns: string[]): { sql: string; appl
   const applied = [`resolution=${resolution}`];
   if (resolution === 'ignore-duplicates' || columns.length === 0) return { sql: ` on conflict${targetSql} do nothing`, applied };
   if (target.length === 0) {
-    throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target');
   }
   const updates = columns.map((c) => `${quoteName(c)} = excluded.${quoteName(c)}`).join(', ');
   return { sql: ` on conflict${targetSql} do update set ${updates}`, applied };
