@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
-import { makeCallerCheck, type Caller } from './auth/caller';
+import { makeCallerCheck } from './auth/caller';
 import { makeAuthRoutes } from './auth/routes';
 import { makeSessions, prepareSessions } from './auth/sessions';
 import { makeFunctions } from './functions/routes';
 import { BodyTooLarge, readBody } from './http/body';
 import { answerPreflight, applyCors } from './http/cors';
+import { functionTokenRefusal, isKeyRefusal, restTokenRefusal, sendKeyRefusal, storageTokenRefusal, type Refusal } from './http/gateway';
 import { sendJson, sendNoRoute } from './http/reply';
 import { serveStatic } from './http/static-files';
 import type { SessionClaims } from './platform/claims';
@@ -51,39 +52,35 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const restBodyLimit = 4 * 1024 * 1024;
 const hashedAsset = /^\/assets\//;
 
-/** The gateway's refusal of a request without a valid API key. */
-function sendKeyRefusal(res: ServerResponse, caller: Extract<Caller, { ok: false }>): void {
-  const message = caller.problem === 'no_apikey' ? 'No API key found in request' : 'Invalid API key';
-  sendJson(res, 401, { message, hint: caller.detail });
-}
-
-function restTokenRefusal(res: ServerResponse, caller: Extract<Caller, { ok: false }>): void {
-  const expired = caller.problem === 'expired_jwt';
-  const message = expired ? 'JWT expired' : 'JWSError JWSInvalidSignature';
-  sendJson(
-    res,
-    401,
-    { code: expired ? 'PGRST303' : 'PGRST301', details: null, hint: null, message },
-    { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
-  );
-}
-
-function storageTokenRefusal(res: ServerResponse, caller: Extract<Caller, { ok: false }>): void {
-  const message = caller.problem === 'expired_jwt' ? 'jwt expired' : 'invalid signature';
-  sendJson(res, 400, { statusCode: '403', error: 'Unauthorized', message });
-}
-
-function functionTokenRefusal(res: ServerResponse): void {
-  sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
-}
-
 function lowerCaseHeaders(req: IncomingMessage): Record<string, string | undefined> {
   const headers: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(req.headers)) headers[key] = Array.isArray(value) ? value.join(', ') : value;
   return headers;
 }
 
+type Release = () => Promise<void> | void;
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // Everything acquired is released in reverse order, at stop or when starting fails half-way.
+  const releases: Release[] = [];
+  const releaseAll = async (): Promise<void> => {
+    for (const release of releases.splice(0).reverse()) await release();
+  };
+  let running: Omit<RunningServer, 'stop'>;
+  try {
+    running = await assemble(options, releases);
+  } catch (error) {
+    await releaseAll();
+    throw error;
+  }
+  let stopping: Promise<void> | null = null;
+  return {
+    ...running,
+    stop: () => (stopping ??= releaseAll()),
+  };
+}
+
+async function assemble(options: ServerOptions, releases: Release[]): Promise<Omit<RunningServer, 'stop'>> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir === undefined ? '.data' : options.dataDir;
   const host = options.host ?? '127.0.0.1';
@@ -95,16 +92,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // In memory nothing outlives the server: stored objects go to a folder removed at stop.
   const storageRoot = dataDir === null ? mkdtempSync(join(tmpdir(), 'orvel-storage-')) : join(dataDir, 'storage');
-  const releaseStorage = (): void => {
-    if (dataDir === null) rmSync(storageRoot, { recursive: true, force: true });
-  };
-  let db: Database;
-  try {
-    db = await openDatabase({ dataDir: dataDir === null ? null : join(dataDir, 'pgdata') });
-  } catch (error) {
-    releaseStorage();
-    throw error;
-  }
+  if (dataDir === null) releases.push(() => rmSync(storageRoot, { recursive: true, force: true }));
+  const db = await openDatabase({ dataDir: dataDir === null ? null : join(dataDir, 'pgdata') });
+  releases.push(() => db.close());
   const pg = db.pglite;
   if (!pg) throw new Error('the local backend runs on PGlite');
   await prepareSessions(db);
@@ -124,17 +114,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }),
     log,
   });
-  const realtime = await attachRealtime({
-    db,
-    verifyToken: callers.verifyToken,
-    isPublishableKey: callers.isPublishableKey,
-    log,
-  });
 
   async function rest(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
     const caller = callers.identify(req, query);
     if (!caller.ok) {
-      return caller.problem === 'no_apikey' || caller.problem === 'bad_apikey'
+      return isKeyRefusal(caller)
         ? sendKeyRefusal(res, caller)
         : restTokenRefusal(res, caller);
     }
@@ -157,10 +141,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   /** The caller of a storage or functions request, or null once its refusal has been answered. */
-  function gatewayCaller(req: IncomingMessage, res: ServerResponse, query: URLSearchParams, refuseToken: (caller: Extract<Caller, { ok: false }>) => void): SessionClaims | null {
+  function gatewayCaller(req: IncomingMessage, res: ServerResponse, query: URLSearchParams, refuseToken: (caller: Refusal) => void): SessionClaims | null {
     const caller = callers.identify(req, query);
     if (caller.ok) return caller.claims;
-    if (caller.problem === 'no_apikey' || caller.problem === 'bad_apikey') sendKeyRefusal(res, caller);
+    if (isKeyRefusal(caller)) sendKeyRefusal(res, caller);
     else refuseToken(caller);
     return null;
   }
@@ -182,7 +166,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let rest_: string | null;
     if ((rest_ = under('/auth/v1')) !== null) {
       const caller = callers.identify(req, query);
-      if (!caller.ok && (caller.problem === 'no_apikey' || caller.problem === 'bad_apikey')) return sendKeyRefusal(res, caller);
+      if (!caller.ok && isKeyRefusal(caller)) return sendKeyRefusal(res, caller);
       if (!(await auth.handle(req, res, rest_, query))) sendJson(res, 404, { code: 'not_found', message: 'Not found' });
     } else if ((rest_ = under('/rest/v1')) !== null) {
       await rest(req, res, rest_ === '' ? '/' : rest_, query);
@@ -230,23 +214,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
-  const closeEverything = async (): Promise<void> => {
-    await db.close();
-    releaseStorage();
-  };
-  try {
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 54321, host, () => {
-        server.off('error', reject);
-        resolveListen();
-      });
+  releases.push(async () => {
+    const closed = new Promise<void>((done) => server.close(() => done()));
+    server.closeAllConnections();
+    await closed;
+  });
+  // Released before the HTTP server: its upgraded sockets would keep server.close() waiting.
+  const realtime = await attachRealtime({
+    db,
+    verifyToken: callers.verifyToken,
+    isPublishableKey: callers.isPublishableKey,
+    log,
+  });
+  releases.push(() => realtime.close());
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 54321, host, () => {
+      server.off('error', reject);
+      resolveListen();
     });
-  } catch (error) {
-    await realtime.close();
-    await closeEverything();
-    throw error;
-  }
+  });
   const { port } = server.address() as AddressInfo;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   url = `http://${shownHost}:${port}`;
@@ -268,9 +255,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     log,
   });
+  releases.push(() => scheduler.stop());
   const codes = await developmentCodes(db);
 
-  let stopping: Promise<void> | null = null;
   return {
     url,
     publishableKey: keys.publishableKey,
@@ -279,16 +266,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db,
     claimCodes: Object.fromEntries(codes.map((c) => [c.player, c.code])),
     tick: () => scheduler.tick(),
-    stop() {
-      stopping ??= (async () => {
-        await scheduler.stop();
-        await realtime.close();
-        const closed = new Promise<void>((done) => server.close(() => done()));
-        server.closeAllConnections();
-        await closed;
-        await closeEverything();
-      })();
-      return stopping;
-    },
   };
 }
