@@ -332,6 +332,15 @@ describe('crashes', () => {
     expect(document.querySelector('.game-root')).toBeNull();
   });
 
+  it('leaves no frame behind when the opening itself fails', async () => {
+    const module = await importModule<GameModule>(fixtureUrl('bad-flags/index.js'));
+    const exits = vi.fn();
+    await expect(runGame(module, { day: 91, me: p1, onExit: exits })).rejects.toThrow('flags unreadable');
+    expect(document.querySelector('.game-root')).toBeNull();
+    expect(probes.mounted).toEqual([]);
+    expect(exits).not.toHaveBeenCalled();
+  });
+
   it('"Relancer" with the games host unreachable reports "restart" and exits', async () => {
     const module = await importModule<GameModule>(fixtureUrl('broken-mount/index.js'));
     const exits = vi.fn();
