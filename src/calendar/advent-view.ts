@@ -1,7 +1,7 @@
 // The Advent view: garland, title, ribbon, the 24 doors, footer, extra cells and snow.
 import type { DayEntry, HomeContext } from '../runtime/contract';
 import { entryOf, extraEntries } from './day-kinds';
-import { doorSpecs, makeDoor } from './doors';
+import { doorTable, makeDoor } from './doors';
 import { make } from './elements';
 import { makeGarland } from './garland';
 import { makeSnow } from './snow';
@@ -29,10 +29,10 @@ export function makeAdventView(options: AdventViewOptions): HTMLElement {
   const dayOne = entryOf(days, 1);
   const view = make('div', 'advent');
   const doors = make('div', 'doors');
-  for (const spec of doorSpecs()) {
-    const canOpen = spec.day === 1 && dayOne?.open === true;
+  for (const row of doorTable()) {
+    const canOpen = door.day === 1 && dayOne?.open === true;
     doors.append(
-      makeDoor(spec, {
+      makeDoor(door, {
         haptic: ctx.haptic,
         reduced,
         open: canOpen && dayOne ? () => options.open(dayOne) : undefined,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { adventSignature } from './advent-view';
-import { DOOR_ORDER, doorSpecs } from './doors';
+import { DOOR_ORDER, doorTable } from './doors';
 import { bulbDelay, wirePath } from './garland';
 import { calendarDays, dayEntry, makeFakeHome, type FakeHome } from './test-home';
 import { useCalendarStage } from './test-stage';
@@ -14,7 +14,7 @@ const door = (root: HTMLElement, day: number): HTMLButtonElement =>
 
 describe('door table', () => {
   it('gives every door its leaf style, decoration and size', () => {
-    const table = doorSpecs().map((spec) => `${spec.day} ${spec.leaf} ${spec.decoration} ${spec.size ?? ''}`.trim());
+    const table = doorTable().map((door) => `${door.day} ${door.leaf} ${door.decoration} ${door.size ?? ''}`.trim());
     expect(table).toEqual([
       '13 c3 🍬', '7 c4 🧦', '21 c0 ❄\uFE0F', '2 c3 🎅', '18 c1 🦌', '24 c4 🎄 big', '10 c2 🎁', '5 c4 ⭐',
       '15 c1 🔔', '1 c4 🍬', '11 c1 🕯\uFE0F', '20 c2 ⛄', '3 c2 🔔', '16 c2 🍪', '12 c0 🎄 wide', '8 c3 ⛄',

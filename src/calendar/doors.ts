@@ -7,7 +7,7 @@ export const DOOR_ORDER = [13, 7, 21, 2, 18, 24, 10, 5, 15, 1, 11, 20, 3, 16, 12
 
 export const DECORATIONS = ['🎄', '⭐', '🎁', '🔔', '⛄', '🍬', '🦌', '🕯\uFE0F', '🍪', '❄\uFE0F', '🎅', '🧦'];
 
-export interface DoorSpec {
+export interface DoorRow {
   day: number;
   /** Leaf style class, `c0` to `c4`. */
   leaf: string;
@@ -16,7 +16,7 @@ export interface DoorSpec {
   size: 'big' | 'wide' | null;
 }
 
-export function doorSpecs(): DoorSpec[] {
+export function doorTable(): DoorRow[] {
   return DOOR_ORDER.map((day, position) => ({
     day,
     leaf: `c${(position * 7 + day) % 5}`,
@@ -43,12 +43,12 @@ const WOBBLE: Keyframe[] = [
 const SWING: Keyframe[] = [{ transform: 'rotateY(0deg)' }, { transform: 'rotateY(-112deg)' }];
 const SWING_EASING = 'cubic-bezier(0.3, 0.1, 0.3, 1)';
 
-export function makeDoor(spec: DoorSpec, options: DoorOptions): HTMLButtonElement {
-  const classes = ['door', spec.size ?? '', options.open ? 'one' : ''].filter((name) => name !== '');
+export function makeDoor(row: DoorRow, options: DoorOptions): HTMLButtonElement {
+  const classes = ['door', row.size ?? '', options.open ? 'one' : ''].filter((name) => name !== '');
   const door = makeTapButton(classes.join(' '), () => void tap());
-  door.setAttribute('aria-label', String(spec.day));
-  const leaf = make('span', `leaf ${spec.leaf}`);
-  leaf.append(make('span', 'num', String(spec.day)), make('span', 'deco', spec.decoration), make('span', 'knob'));
+  door.setAttribute('aria-label', String(row.day));
+  const leaf = make('span', `leaf ${row.leaf}`);
+  leaf.append(make('span', 'num', String(row.day)), make('span', 'deco', row.decoration), make('span', 'knob'));
   door.append(make('span', 'inside'), leaf);
 
   async function tap(): Promise<void> {
