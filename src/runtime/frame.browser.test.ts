@@ -113,6 +113,25 @@ describe('context', () => {
     close();
   });
 
+  it.each([
+    ['plays while sound is on and the game runs', null, false, true],
+    ['stays silent with the sound setting off', 'off', false, false],
+    ['stays silent once the game has closed', null, true, false],
+  ])('sound.play %s', async (_case, setting, closeFirst, fetched) => {
+    if (setting !== null) localStorage.setItem('brumo.sound', setting);
+    const { game, close } = await open('probe', 44);
+    if (closeFirst) close();
+    const fetches = vi.spyOn(window, 'fetch');
+    const url = fixtureUrl(`probe/beep-${Date.now()}-${Math.random()}.wav`);
+    try {
+      game.ctx.sound.play(url);
+      expect(fetches.mock.calls.some(([input]) => String(input) === url)).toBe(fetched);
+    } finally {
+      fetches.mockRestore();
+      close();
+    }
+  });
+
   it('complete with exit answers first, then closes the frame and calls onExit', async () => {
     const { game, exits } = await open('probe', 43);
     const first = await game.ctx.complete({ score: 3 }, { whisper: { text: 'bye' }, exit: true });
