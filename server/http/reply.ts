@@ -1,4 +1,5 @@
 // Writing answers.
+import { createReadStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 
 export function sendJson(
@@ -24,4 +25,17 @@ export function sendEmpty(res: ServerResponse, status: number, headers: Record<s
 /** The gateway's answer for a path no service serves. */
 export function sendNoRoute(res: ServerResponse): void {
   sendJson(res, 404, { message: 'no Route matched with those values' });
+}
+
+/** Streams a file as the body of an answer whose head is written; a read error cuts the connection. */
+export function sendFileBody(res: ServerResponse, file: string): Promise<void> {
+  return new Promise((done) => {
+    const stream = createReadStream(file);
+    stream.on('error', () => {
+      res.destroy();
+      done();
+    });
+    stream.on('end', done);
+    stream.pipe(res);
+  });
 }

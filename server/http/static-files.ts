@@ -1,9 +1,8 @@
 // Files of a folder served over HTTP: the games host (no caching, any origin) and the built app.
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
-import { sendJson } from './reply';
+import { sendFileBody, sendJson } from './reply';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,14 +81,5 @@ export async function serveStatic(
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') return void res.end();
-  const found = file;
-  await new Promise<void>((done) => {
-    const stream = createReadStream(found);
-    stream.on('error', () => {
-      res.destroy();
-      done();
-    });
-    stream.on('end', done);
-    stream.pipe(res);
-  });
+  await sendFileBody(res, file);
 }

@@ -1,16 +1,14 @@
 // /storage/v1: objects of the buckets on disk, their rows in storage.objects written as the caller so
 // the storage policies decide; signed addresses for reading them without a session.
 import { createHmac, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { checkToken, signToken } from '../auth/jwt';
-import type { SessionClaims } from '../platform/claims';
-import { asSession } from '../platform/claims';
+import { asSession, type SessionClaims } from '../platform/claims';
 import type { Database, Queryable } from '../platform/database';
 import { BadBody, BodyTooLarge, readBody, readJson } from '../http/body';
-import { sendJson } from '../http/reply';
+import { sendFileBody, sendJson } from '../http/reply';
 import { isBucketName, objectFile, objectNameProblem } from './object-path';
 
 const defaultFileLimit = 50 * 1024 * 1024;
@@ -220,7 +218,7 @@ export function makeStorageRoutes({ db, root, jwtSecret }: StorageDeps) {
       throw new StorageError(400, '400', 'InvalidJWT', checked.reason === 'expired' ? 'jwt expired' : 'invalid signature');
     }
     if (checked.payload.url !== `${bucketId}/${name}`) throw new StorageError(400, '400', 'InvalidSignature', 'The url do not match the signature');
-    const row = await db.query<ObjectRow>('select metadata from storage.objects where bucket_id = $1 and name = $2', [
+    const row = await db.query<Pick<ObjectRow, 'metadata'>>('select metadata from storage.objects where bucket_id = $1 and name = $2', [
       bucketId,
       name,
     ]);
@@ -241,15 +239,7 @@ export function makeStorageRoutes({ db, root, jwtSecret }: StorageDeps) {
     }
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
-    await new Promise<void>((resolve) => {
-      const stream = createReadStream(file);
-      stream.on('error', () => {
-        res.destroy();
-        resolve();
-      });
-      stream.on('end', resolve);
-      stream.pipe(res);
-    });
+    await sendFileBody(res, file);
   }
 
   async function remove(req: IncomingMessage, res: ServerResponse, claims: SessionClaims, bucketId: string): Promise<void> {
