@@ -183,7 +183,7 @@ export interface GameContext {
   /** The day's save, or null. */
   load(): Promise<unknown>;
   /** Records the completion; answers true on the player's first completion of the day. */
-  complete(result?: unknown, calendar?: CalendarDecoration): Promise<boolean>;
+  complete(result?: unknown, calendar?: CalendarDecoration | null): Promise<boolean>;
   exit(): void;
   /** Absolute address of a path beside the module. */
   asset(path: string): string;

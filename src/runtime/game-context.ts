@@ -45,11 +45,12 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     sound: makeGameSound(audible, frame.addCleanup),
     save: (data) => writeSave(me.id, day, data),
     load: () => readSave(me.id, day),
-    complete: async (result?: unknown, calendar: CalendarDecoration = {}) => {
+    complete: async (result?: unknown, calendar?: CalendarDecoration | null) => {
       haptic('success');
-      const first = await recordCompletion(me.id, day, result ?? {}, calendar);
+      const decoration = calendar ?? {};
+      const first = await recordCompletion(me.id, day, result === undefined ? {} : result, decoration);
       // The game gets its answer first; the close follows on the next turn.
-      if (calendar.exit) setTimeout(frame.close, 0);
+      if (decoration.exit) setTimeout(frame.close, 0);
       return first;
     },
     exit: () => frame.close(),
