@@ -30,9 +30,9 @@ export function makeAdventView(options: AdventViewOptions): HTMLElement {
   const view = make('div', 'advent');
   const doors = make('div', 'doors');
   for (const row of doorTable()) {
-    const canOpen = door.day === 1 && dayOne?.open === true;
+    const canOpen = row.day === 1 && dayOne?.open === true;
     doors.append(
-      makeDoor(door, {
+      makeDoor(row, {
         haptic: ctx.haptic,
         reduced,
         open: canOpen && dayOne ? () => options.open(dayOne) : undefined,
