@@ -5,10 +5,10 @@ const allowedMethods = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const defaultAllowedHeaders =
   'authorization, x-client-info, apikey, content-type, accept, accept-profile, content-profile, prefer, range, ' +
   'x-upsert, x-supabase-api-version, x-retry-count, cache-control, x-metadata, traceparent, tracestate, baggage';
-// Headers supabase-js reads from answers (counts, API version, relay errors of functions).
+// Headers the app reads from answers (counts, API version, relay errors of functions, the server's clock).
 const exposedHeaders =
   'content-range, content-type, content-length, content-profile, preference-applied, range-unit, ' +
-  'x-supabase-api-version, x-relay-error, etag, location';
+  'x-supabase-api-version, x-relay-error, etag, location, date';
 
 export function applyCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
