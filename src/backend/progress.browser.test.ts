@@ -128,16 +128,20 @@ describe('completions', () => {
     expect(localStorage.getItem('brumo.pending')).toBeNull();
   });
 
-  it('answers true then false offline and queues both', async () => {
+  it('answers true then false offline and queues both; a whisper-only second completion keeps the cover', async () => {
     await openDays(48);
     await wipeServerDay('p1', 48);
     network = interceptNetwork((url, body) => (completionDay(url, body) === 48 ? 'drop' : 'pass'));
-    expect(await store.recordCompletion('p1', 48, 1, { whisper: { text: 'w' }, exit: true })).toBe(true);
-    expect(await store.recordCompletion('p1', 48, 2)).toBe(false);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const cover = { emoji: '★', dot: '#ffd76a' };
+    expect(await store.recordCompletion('p1', 48, 1, { cover, exit: true })).toBe(true);
+    vi.setSystemTime(Date.now() + 1_000);
+    expect(await store.recordCompletion('p1', 48, 2, { whisper: { text: 'w' } })).toBe(false);
     expect(stored('brumo.pending')).toEqual([
-      { me: 'p1', day: 48, result: 1, calendar: { cover: null, whisper: { text: 'w' } } },
-      { me: 'p1', day: 48, result: 2, calendar: { cover: null, whisper: null } },
+      { me: 'p1', day: 48, result: 1, calendar: { cover, whisper: null } },
+      { me: 'p1', day: 48, result: 2, calendar: { cover: null, whisper: { text: 'w' } } },
     ]);
+    expect(storedCalendar()['48']).toEqual({ cover, exit: true, whisper: { text: 'w' }, at: Date.now() });
     expect(await serverRow('progress', 'p1', 48)).toBeNull();
   });
 
@@ -156,8 +160,12 @@ describe('completions', () => {
     await store.flushPending();
     expect(network.calls.filter((call) => completionDay(call.url, call.body) !== null)).toEqual([]);
     expect(stored('brumo.pending')).toMatchObject([{ me: 'guest', day: 50 }]);
+    localStorage.setItem('brumo.save.3.p3', '{"data":"mine","at":1}');
+    localStorage.setItem('brumo.save.3.guest', '{"data":"guest","at":2}');
     await signIn('p3');
     await store.adoptGuestData('p3');
+    expect(localStorage.getItem('brumo.save.3.p3')).toBe('{"data":"mine","at":1}');
+    expect(localStorage.getItem('brumo.save.3.guest')).toBeNull();
     expect(stored('brumo.pending')).toEqual([]);
     expect(await serverRow('progress', 'p3', 50)).toMatchObject({ result: { g: 1 } });
     expect(stored('brumo.progress.50.p3')).toMatchObject({ completed: true, result: { g: 1 } });
@@ -218,28 +226,30 @@ describe('saves', () => {
 });
 
 describe('test-day reset', () => {
-  it("removes the player's rows of the day and its shared state, and nothing of others", async () => {
-    await openDays(96);
-    await wipeServerDay('p1', 96);
-    await store.recordCompletion('p1', 96, 1);
+  it("removes the player's rows of the day and its shared state, and nothing of other days or players", async () => {
+    await openDays(95);
+    await wipeServerDay('p1', 95);
+    await store.recordCompletion('p1', 95, 1);
     const db = serviceClient();
     await db.from('saves').upsert([
+      { player_id: 'p1', day: 95, data: 1 },
       { player_id: 'p1', day: 96, data: 1 },
-      { player_id: 'p1', day: 97, data: 1 },
     ]);
     await db.from('shared_state').upsert([
-      { key: 'day96:mine', value: 1, updated_by: 'p1' },
-      { key: 'day96:theirs', value: 1, updated_by: 'p2' },
-      { key: 'day960:mine', value: 1, updated_by: 'p1' },
+      { key: 'day95:mine', value: 1, updated_by: 'p1' },
+      { key: 'day95:theirs', value: 1, updated_by: 'p2' },
+      { key: 'day950:mine', value: 1, updated_by: 'p1' },
     ]);
-    localStorage.setItem('brumo.day96.board', '[]');
-    await store.resetTestDay('p1', 96);
-    expect(await serverRow('progress', 'p1', 96)).toBeNull();
-    expect(await serverRow('saves', 'p1', 96)).toBeNull();
-    expect(await serverRow('saves', 'p1', 97)).not.toBeNull();
-    const { data } = await db.from('shared_state').select('key').like('key', 'day96%');
-    expect((data ?? []).map((row: { key: string }) => row.key).sort()).toEqual(['day960:mine', 'day96:theirs']);
-    expect(Object.keys(localStorage).filter((key) => key.includes('96'))).toEqual([]);
-    expect(storedCalendar()).toEqual({});
+    const others = ['brumo.day9.a', 'brumo.day950.a', 'brumo.day95', 'brumo.progress.95.p2', 'brumo.save.96.p1'];
+    for (const key of [...others, 'brumo.day95.board', 'brumo.day95.b.c', 'brumo.save.95.p1']) localStorage.setItem(key, '1');
+    localStorage.setItem('brumo.calendar', JSON.stringify({ 95: { at: 1 }, 96: { at: 2 } }));
+    await store.resetTestDay('p1', 95);
+    expect(await serverRow('progress', 'p1', 95)).toBeNull();
+    expect(await serverRow('saves', 'p1', 95)).toBeNull();
+    expect(await serverRow('saves', 'p1', 96)).not.toBeNull();
+    const { data } = await db.from('shared_state').select('key').like('key', 'day95%');
+    expect((data ?? []).map((row: { key: string }) => row.key).sort()).toEqual(['day950:mine', 'day95:theirs']);
+    expect(Object.keys(localStorage).filter((key) => key.startsWith('brumo.')).sort()).toEqual(['brumo.calendar', ...others].sort());
+    expect(storedCalendar()).toEqual({ 96: { at: 2 } });
   });
 });
