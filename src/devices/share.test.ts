@@ -31,6 +31,7 @@ describe('inside the bridge', () => {
     ['photo.png', 'image/png', 'share/photo.png'],
     ['../../secret.png', 'image/png', 'share/secret.png'],
     ['a b/c.jpg', 'image/jpeg', 'share/a_b_c.jpg'],
+    ['_notes.png', 'image/png', 'share/notes.png'],
     [undefined, 'image/jpeg', 'share/image.jpg'],
     ['..', 'image/png', 'share/image.png'],
   ])('writes image %j to the cache folder as %s and shares its address', async (name, type, path) => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhoneAudioContext, useAudioContextType, useTestEngine } from './testing';
+import { PhoneAudioContext, useAudioContextType, useAudioSession, useTestEngine } from './testing';
 
 const engine = useTestEngine();
 
@@ -124,18 +124,7 @@ describe('contexts for sounds', () => {
   });
 
   it('toggles the audio session through "auto" for a fresh context, and holds "playback" from install', () => {
-    const types: string[] = [];
-    let type = 'auto';
-    const session = {
-      get type() {
-        return type;
-      },
-      set type(next: string) {
-        types.push(next);
-        type = next;
-      },
-    };
-    Object.defineProperty(navigator, 'audioSession', { value: session, configurable: true });
+    const types = useAudioSession('auto');
     engine().installAudioEngine();
     expect(types).toEqual(['playback']);
     engine().requestFreshContext();
@@ -166,16 +155,21 @@ describe('restore', () => {
   ])('$options with a context still not running: replaced $replaced, toggled at 900 ms $toggled', async (row) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     useAudioContextType(PhoneAudioContext);
+    const sessionTypes = useAudioSession('playback');
+    const toggle = row.toggled ? ['auto', 'playback'] : [];
     const stuck = engine().ensureSharedContext();
     const add = vi.spyOn(window, 'addEventListener');
     engine().restoreAudio(row.options);
+    expect(sessionTypes).toEqual(toggle);
     vi.advanceTimersByTime(399);
     expect(listenersArmed(add)).toBe(0);
     vi.advanceTimersByTime(1);
     expect(listenersArmed(add)).toBe(1);
     expect(engine().ensureSharedContext() === stuck).toBe(!row.replaced);
-    vi.advanceTimersByTime(500);
-    expect(messages).toEqual(row.toggled ? ['restore+900'] : []);
+    vi.advanceTimersByTime(499);
+    expect([messages, sessionTypes]).toEqual([[], toggle]);
+    vi.advanceTimersByTime(1);
+    expect([messages, sessionTypes]).toEqual(row.toggled ? [['restore+900'], [...toggle, ...toggle]] : [[], []]);
     if (row.replaced) await settled(stuck, 'closed');
   });
 

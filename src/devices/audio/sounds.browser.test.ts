@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fetchBytes } from './fetch-bytes';
 import { useTestEngine, wavUrl } from './testing';
 
@@ -119,14 +119,21 @@ describe('loopSound', () => {
     await decode.mock.results[0].value.catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, 0));
     const start = vi.spyOn(AudioBufferSourceNode.prototype, 'start');
+    const messages: string[] = [];
+    engine().setAudioDiagnosticSink((message) => messages.push(message));
+    engine().requestFreshContext();
+    // A loop still marked as playing would ignore this play and never ask for a context.
     loop.play();
+    expect(messages).toEqual([expect.stringMatching(/^contexte neuf /)]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(start).not.toHaveBeenCalled();
     URL.revokeObjectURL(url);
   });
 });
 
-it('beep with no arguments is a 660 Hz sine of 90 ms from gain 0.25', () => {
+it('beep with no arguments is a 660 Hz sine of 90 ms from gain 0.25, whatever the sound setting', () => {
+  localStorage.setItem('brumo.sound', 'off');
+  onTestFinished(() => localStorage.removeItem('brumo.sound'));
   const oscillators = vi.spyOn(BaseAudioContext.prototype, 'createOscillator');
   const setValue = vi.spyOn(AudioParam.prototype, 'setValueAtTime');
   const ramp = vi.spyOn(AudioParam.prototype, 'exponentialRampToValueAtTime');

@@ -36,6 +36,23 @@ export function useAudioContextType(type: typeof AudioContext): void {
   window.AudioContext = type;
 }
 
+/** Gives the page an iOS-like audio session starting at `type`; returns every type set on it, in order. */
+export function useAudioSession(type: string): string[] {
+  const types: string[] = [];
+  let current = type;
+  const session = {
+    get type() {
+      return current;
+    },
+    set type(next: string) {
+      types.push(next);
+      current = next;
+    },
+  };
+  Object.defineProperty(navigator, 'audioSession', { value: session, configurable: true });
+  return types;
+}
+
 /** A blob: address of a silent mono WAV lasting `seconds`, file name last. */
 export function wavUrl(seconds: number): string {
   const rate = 22050;
