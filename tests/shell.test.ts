@@ -74,10 +74,18 @@ describe('with a backend', () => {
     return value;
   };
 
+  const fontOf = (page: Page, selector: string): Promise<string | undefined> =>
+    page.evaluate((s) => {
+      const element = document.querySelector(s);
+      return element ? getComputedStyle(element).fontFamily : undefined;
+    }, selector);
+
   it('a newcomer gets the festive splash, then the home for the guest with no claim screen', async () => {
     const { page, context, console: lines } = await openPage(browser, backend.url);
     expect(await page.locator('.claim.xmas').count()).toBe(1);
-    await page.waitForSelector('.home-layer');
+    await page.waitForSelector('.hush-cal.advent-mode .advent h1');
+    expect(await fontOf(page, '.claim.xmas .claim-title')).toBe(await fontOf(page, '.hush-cal.advent-mode .advent h1'));
+    expect(await page.$eval('.home-layer', (layer) => getComputedStyle(layer).backgroundColor)).toBe('rgb(165, 15, 29)');
     await page.waitForSelector('.claim', { state: 'detached' });
     expect(await page.locator('.claim-slots').count()).toBe(0);
     expect(await storageOf(page, 'brumo.me')).toBeNull();
@@ -96,6 +104,7 @@ describe('with a backend', () => {
     await page.keyboard.type(code('p1'));
     await page.waitForSelector('.home-layer');
     await page.waitForSelector('.claim', { state: 'detached' });
+    expect(await page.$eval('.home-layer', (layer) => getComputedStyle(layer).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
     expect(await storageOf(page, 'brumo.me')).toBe('p1');
     expect(await storageOf(page, 'brumo.save.1.p1')).toBe('{"data":{"x":1},"at":1}');
     expect(await storageOf(page, 'brumo.awake.guest')).toBeNull();
@@ -114,6 +123,36 @@ describe('with a backend', () => {
     const { page, context } = await openPage(browser, `${backend.url}/${path(code)}`);
     await page.waitForSelector('.home-layer');
     expect(await storageOf(page, 'brumo.me')).toBe(expected);
+    await context.close();
+  });
+
+  it('an awake guest with a link code that matches no player gets the claim screen; the code is not retried', async () => {
+    let claims = 0;
+    const { page, context } = await openPage(browser, `${backend.url}/?code=000000`, {
+      storage: { 'brumo.awake.guest': '1' },
+      prepare: async (fresh) => {
+        fresh.on('request', (request) => {
+          if (request.url().endsWith('/rest/v1/rpc/claim_player')) claims += 1;
+        });
+      },
+    });
+    await page.waitForSelector('.claim-slots.show');
+    expect(claims).toBe(1);
+    expect(await storageOf(page, 'brumo.me')).toBeNull();
+    expect(await page.locator('.home-layer').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a home that fails to mount leaves no layer over the failure screen', async () => {
+    const { page, context } = await openPage(browser, backend.url, {
+      prepare: async (fresh) => {
+        await fresh.route('**/assets/calendar-*.js', (route) => route.abort());
+      },
+    });
+    await page.waitForSelector('#app h1');
+    expect(await page.textContent('#app h1')).toBe('Advent Calendar');
+    expect(await page.textContent('#app .sub')).toMatch(/^No connection\. /);
+    expect(await page.locator('.home-layer').count()).toBe(0);
     await context.close();
   });
 

@@ -57,11 +57,16 @@ describe('showClaimPad', () => {
     expect(splash.screen.querySelectorAll('.slot')[1]?.classList.contains('cur')).toBe(true);
   });
 
-  it('a rejected code shakes and clears after 450 ms; a seventh digit while checking is ignored', async () => {
+  it('a rejected code shakes and clears after 450 ms on the still-open pad; a seventh digit while checking is ignored', async () => {
     let answer: (player: Player | null) => void = () => {};
     const claim = vi.fn(() => new Promise<Player | null>((resolve) => (answer = resolve)));
     showClaimPad(splash, { afterIdentify: async () => {}, claimPlayer: claim, adoptGuestData: async () => {} });
+    const pad = splash.screen.querySelector('.claim-pad')!;
+    (splash.screen.querySelector('.claim-slots') as HTMLElement).click();
+    expect(pad.classList.contains('open')).toBe(false);
     await vi.advanceTimersByTimeAsync(2820);
+    (splash.screen.querySelector('.claim-slots') as HTMLElement).click();
+    expect(pad.classList.contains('open')).toBe(true);
     for (const digit of '1234567') press(digit);
     expect(claim).toHaveBeenCalledWith('123456');
     expect(slots().join('')).toBe('123456');
@@ -75,8 +80,9 @@ describe('showClaimPad', () => {
     expect(slots().join('')).toBe('123456');
     await vi.advanceTimersByTimeAsync(450);
     expect(slots().join('')).toBe('');
-    press('9');
-    expect(slots().join('')).toBe('9');
+    expect(pad.classList.contains('open')).toBe(true);
+    for (const digit of '7890') press(digit);
+    expect(slots().join('')).toBe('7890');
     expect(claim).toHaveBeenCalledTimes(1);
   });
 

@@ -26,13 +26,19 @@ describe('showSplash', () => {
     expect(seconds[14]).toBe(1.27);
   });
 
-  it('awake: "HUSH" letters at 0.15, 0.37, 0.59, 0.81 s and the sonar played at once', () => {
-    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+  it('awake: "HUSH" letters at 0.15, 0.37, 0.59, 0.81 s and the sonar played at once, also under an invite path', () => {
+    history.pushState(null, '', '/join/123456');
+    const played: string[] = [];
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      played.push(this.src);
+      return Promise.resolve();
+    });
     const splash = showSplash(true);
     expect(splash.screen.classList.contains('xmas')).toBe(false);
     expect(splash.screen.querySelector('.claim-title')?.textContent).toBe('HUSH');
     expect(delays(splash.screen)).toEqual(['0.15s', '0.37s', '0.59s', '0.81s']);
-    expect(play).toHaveBeenCalledTimes(1);
+    expect(played).toEqual([`${location.origin}/sounds/sonar.mp3`]);
+    history.pushState(null, '', '/');
   });
 
   it.each([

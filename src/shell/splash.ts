@@ -92,10 +92,13 @@ export function showSplash(awake: boolean = isAwake(currentIdentity())): SplashS
   return { screen, done, close };
 }
 
-/** The sonar ping of the awake splash, through a plain audio element; any failure is ignored. */
+/**
+ * The sonar ping of the awake splash, through a plain audio element; any failure is ignored. Resolved from the app's
+ * base, not the page address: an invite link such as `join/<code>` opens the app at a deeper path.
+ */
 function playSonar(): void {
   try {
-    const audio = new Audio('sounds/sonar.mp3');
+    const audio = new Audio(`${import.meta.env.BASE_URL}sounds/sonar.mp3`);
     audio.volume = 1;
     audio.play().catch(() => {});
   } catch {
