@@ -197,7 +197,9 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
         if (!res.headersSent) sendJson(res, 413, { message: error.message });
         return;
       }
-      log(`[server] ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      // The path alone: a query may carry a signed address's token or an API key.
+      const path = (req.url ?? '').split('?')[0];
+      log(`[server] ${req.method} ${path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       if (res.headersSent) res.destroy();
       else sendJson(res, 500, { message: 'Internal server error' });
     });

@@ -119,6 +119,21 @@ onEveryEngine((team) => {
     expect(await p1.rows('delete from photos where id = $1 returning id', [id])).toEqual([{ id }]);
   });
 
+  it('photos: a player id with "_" matches its own folder only, letter for letter', async () => {
+    const { session, admin } = team();
+    await admin("insert into players (id, name) values ('p_9', 'Underscore')");
+    try {
+      await admin("select set_claim_code('p_9', '555555')");
+      const p9 = session();
+      expect(await p9.one("select claim_player('555555') as id")).toEqual({ id: 'p_9' });
+      const add = "insert into photos (player_id, day, path) values ('p_9', 5, $1) returning path";
+      expect((await p9.fails(add, ['pX9/5/a.jpg'])).code).toBe(denied);
+      expect(await p9.rows(add, ['p_9/5/a.jpg'])).toEqual([{ path: 'p_9/5/a.jpg' }]);
+    } finally {
+      await admin("delete from players where id = 'p_9'");
+    }
+  });
+
   it('photos bucket: objects under one\'s own id only, the team reads them', async () => {
     const { p1, p2, stranger, admin } = team();
     expect(await admin("select public from storage.buckets where id = 'photos'")).toEqual([{ public: false }]);
