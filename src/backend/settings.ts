@@ -1,7 +1,7 @@
 // Build settings of the app: where the backend and the games host are, and the backend's publishable key.
 
 /**
- * Base URL of the backend (hosted project or local backend), without a trailing slash.
+ * Base URL of the backend (hosted project or local backend), with one trailing slash removed.
  * Left empty, the backend is the page's own origin: the local backend can serve the built app itself.
  */
 export const backendUrl: string = trimSlash(import.meta.env.VITE_BACKEND_URL || pageOrigin());
@@ -9,7 +9,7 @@ export const backendUrl: string = trimSlash(import.meta.env.VITE_BACKEND_URL || 
 /** Publishable client key of the backend. */
 export const backendKey: string = import.meta.env.VITE_BACKEND_KEY ?? '';
 
-/** Base URL of the games host, without a trailing slash; by default the local backend's own games host. */
+/** Base URL of the games host with one trailing slash removed; by default the local backend's own games host. */
 export const gamesUrl: string = trimSlash(import.meta.env.VITE_GAMES_URL || `${backendUrl}/games`);
 
 /** Whether the backend is set up: its publishable key is not empty. */
@@ -23,5 +23,5 @@ function pageOrigin(): string {
 }
 
 function trimSlash(url: string): string {
-  return url.replace(/\/+$/, '');
+  return url.replace(/\/$/, '');
 }
