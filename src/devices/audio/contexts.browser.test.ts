@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhoneAudioContext, useAudioContextType, useAudioSession, useTestEngine } from './testing';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { PhoneAudioContext, RecordedAudioContext, useAudioContextType, useAudioSession, useTestEngine } from './testing';
 
 const engine = useTestEngine();
 
@@ -27,6 +27,21 @@ describe('guard', () => {
     expect(engine().audioState()).toBe('ctx=running session=- live=2 hidden=false');
     await foreign.close();
     await vi.waitFor(() => expect(live()).toBe(1));
+  });
+
+  it('guards the prefixed type where only that one exists, under both names', async () => {
+    const globals = window as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+    globals.webkitAudioContext = RecordedAudioContext;
+    globals.AudioContext = undefined;
+    onTestFinished(() => {
+      Reflect.deleteProperty(globals, 'webkitAudioContext');
+    });
+    engine().installAudioEngine();
+    const Guarded = globals.webkitAudioContext;
+    expect([Guarded === RecordedAudioContext, globals.AudioContext === Guarded]).toEqual([false, true]);
+    const made = new Guarded();
+    expect(live()).toBe(1);
+    await made.close();
   });
 
   it('keeps its own context and closes a foreign one at 10 s of quarantine, not at 16 s', async () => {
