@@ -78,15 +78,30 @@ describe('the Advent view', () => {
     const home = makeFakeHome({ days: [...calendarDays(1), dayEntry(95, { title: 'Test 1' })] });
     const root = await mount(home);
     const view = root.querySelector('.advent');
+    localStorage.setItem('brumo.awake.p1', '1');
     home.days = [...calendarDays(3), dayEntry(95, { title: 'Test 1', completed: true })];
     home.notify();
     await vi.advanceTimersByTimeAsync(0);
     expect(root.querySelector('.advent')).toBe(view);
+    expect(localStorage.getItem('brumo.awake.p1')).toBeNull();
     home.days = [...calendarDays(3)];
     home.notify();
     await vi.advanceTimersByTimeAsync(0);
     expect(root.querySelector('.advent')).not.toBe(view);
     expect(root.querySelectorAll('.advent')).toHaveLength(1);
+  });
+
+  it('is rebuilt without the flask cell once the lab opener is withdrawn', async () => {
+    const home = makeFakeHome({ days: calendarDays(1), openLab: true });
+    const root = await mount(home);
+    const view = root.querySelector('.advent');
+    expect(root.querySelector('.advent .extras > .cell.lab')).not.toBeNull();
+    delete home.ctx.openLab;
+    home.notify();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root.querySelector('.advent')).not.toBe(view);
+    expect(root.querySelector('.advent .extras')).toBeNull();
+    expect(door(root, 1).className).toBe('door one');
   });
 
   it('door 1 swings, pauses 250 ms, opens day 1 and closes when the game ends', async () => {
@@ -96,6 +111,9 @@ describe('the Advent view', () => {
     one.click();
     expect(one.classList.contains('opening')).toBe(true);
     expect(home.haptics).toEqual(['medium']);
+    const [swing] = one.querySelector('.leaf')!.getAnimations();
+    expect(swing.effect!.getTiming()).toMatchObject({ duration: 650, easing: 'cubic-bezier(0.3, 0.1, 0.3, 1)' });
+    expect((swing.effect as KeyframeEffect).getKeyframes().at(-1)!.transform).toBe('rotateY(-112deg)');
     one.click();
     await vi.advanceTimersByTimeAsync(899);
     expect(home.opened).toEqual([]);
@@ -123,6 +141,11 @@ describe('the Advent view', () => {
     const home = makeFakeHome({ days });
     const root = await mount(home);
     door(root, day).click();
+    const [wobble] = door(root, day).querySelector('.leaf')!.getAnimations();
+    expect(wobble.effect!.getTiming().duration).toBe(360);
+    expect((wobble.effect as KeyframeEffect).getKeyframes().map((frame) => frame.transform)).toEqual(
+      [0, -4, 4, -2, 0].map((angle) => `rotate(${angle}deg)`),
+    );
     await vi.runAllTimersAsync();
     expect(home.haptics).toEqual(['warning']);
     expect(home.opened).toEqual([]);

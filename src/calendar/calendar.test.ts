@@ -232,6 +232,24 @@ describe('the decision tree', () => {
     expect(gridCells(root).map((cell) => cell.className)).toEqual(cells);
   });
 
+  it('the lock cell only refuses: a warning haptic and a 260 ms sideways shake', async () => {
+    const home = makeFakeHome({ days: calendarDays(2, (day) => ({ completed: day === 1 })) });
+    const root = await mount(home);
+    const lock = root.querySelector<HTMLElement>('.grid > .cell.locked')!;
+    expect(lock.textContent).toBe('');
+    lock.click();
+    expect(home.haptics).toEqual(['warning']);
+    expect(home.opened).toEqual([]);
+    const [shake] = lock.getAnimations();
+    expect(shake.effect!.getTiming().duration).toBe(260);
+    expect((shake.effect as KeyframeEffect).getKeyframes().map((frame) => frame.transform)).toEqual([
+      'translateX(0)',
+      'translateX(-4px)',
+      'translateX(4px)',
+      'translateX(0)',
+    ]);
+  });
+
   it('marks started days and lists teammates as dots', async () => {
     const home = makeFakeHome({
       days: calendarDays(3, (day) => ({ completed: day !== 2, started: day === 2, team: day === 3 ? ['p2', 'p3'] : [] })),
