@@ -1,5 +1,7 @@
 // The `turn` function: the shared-secret credential scheme against known vectors, and the handler.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type TestBackend } from '../../tests/harness/backend';
+import { newClient, playerClient } from '../../server/test-fixtures/clients';
 import { iceServers, readTurnSettings, turnCredential } from '../functions/turn/credentials';
 import { makeTurnHandler } from '../functions/turn/handler';
 
@@ -73,5 +75,28 @@ describe('turn handler', () => {
     const refused = makeTurnHandler({ env: env(vars), fetch: project(null, null).fetcher, now: () => 0 });
     expect((await refused(request({ Authorization: 'Bearer anon-key', apikey: 'k' }))).status).toBe(401);
     expect((await refused(request({ apikey: 'k' }))).status).toBe(401);
+  });
+});
+
+describe('turn on the local backend', () => {
+  let server: TestBackend;
+  beforeAll(async () => {
+    server = await startBackend({ functionEnv: { STUN_URLS: 'stun:s.test:3478', TURN_URLS: 'turn:t.test:3478', TURN_SECRET: 'k' } });
+  });
+  afterAll(() => server.stop());
+
+  it('answers a claimed session with TURN credentials named after its player', async () => {
+    const { data, error } = await (await playerClient(server, 'p3')).functions.invoke('turn');
+    expect(error).toBeNull();
+    const [stun, turn] = (data as { iceServers: { urls: string[]; username?: string; credential?: string }[] }).iceServers;
+    expect(stun).toEqual({ urls: ['stun:s.test:3478'] });
+    expect(turn?.urls).toEqual(['turn:t.test:3478']);
+    expect(turn?.username).toMatch(/^\d+:p3$/);
+    expect(turn?.credential).toBe(await turnCredential('k', turn!.username!));
+  });
+
+  it('refuses a caller that holds only the publishable key', async () => {
+    const { error } = await newClient(server).functions.invoke('turn');
+    expect((error as { context?: Response } | null)?.context?.status).toBe(401);
   });
 });
