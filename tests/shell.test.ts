@@ -32,12 +32,20 @@ describe('without a backend', () => {
     await Promise.all([unconfigured?.close(), unreachable?.close()]);
   });
 
-  it('not configured: "Server not configured." and nothing else', async () => {
+  it('not configured: "Server not configured." and nothing else; pinch and double-tap never zoom', async () => {
     const { page, context, errors } = await openPage(browser, unconfigured.url);
     await page.waitForSelector('#app > p');
     expect(await page.textContent('#app')).toBe('Server not configured.');
     await page.waitForSelector('.claim', { state: 'detached' });
     expect(await page.locator('.home-layer').count()).toBe(0);
+    const zoomsCancelled = await page.evaluate(() =>
+      ['gesturestart', 'dblclick'].map((type) => {
+        const event = new Event(type, { bubbles: true, cancelable: true });
+        document.getElementById('app')?.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    );
+    expect(zoomsCancelled).toEqual([true, true]);
     expect(errors).toEqual([]);
     await context.close();
   });

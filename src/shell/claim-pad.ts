@@ -30,9 +30,10 @@ const keys: [string, string][] = [
   ['', ''],
 ];
 
-/** Closes the claim screen showing now, if any (an invite link claimed meanwhile made it moot). */
+/** Ends the claim screen showing now; null when none shows. */
 let dismissShowing: (() => void) | null = null;
 
+/** Closes the claim screen showing now, if any (an invite link claimed meanwhile made it moot). */
 export function closeClaimScreen(): void {
   dismissShowing?.();
 }
