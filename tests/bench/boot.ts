@@ -61,37 +61,6 @@ async function closeGame(page: Page): Promise<void> {
   await page.waitForTimeout(settleAfterCloseMs);
 }
 
-async function newcomerRuns(browser: Browser, url: string): Promise<BootRun[]> {
-  const results: BootRun[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const { context, page } = await openPage(browser, url, { prepare: withProbe });
-    try {
-      const marks = await bootMarks(page);
-      const day = await tapToMount(page, dayOne);
-      results.push({ marks, day });
-    } finally {
-      await context.close();
-    }
-  }
-  return results;
-}
-
-/** Door 1 opened and closed again and again in one page, without the swing (reduced motion). */
-async function doorOneRepeats(browser: Browser, url: string): Promise<DayMarks[]> {
-  const { context, page } = await openPage(browser, url, { prepare: withProbe, reducedMotion: 'reduce' });
-  try {
-    await bootMarks(page);
-    const results: DayMarks[] = [];
-    for (let i = 0; i < runs; i += 1) {
-      results.push(await tapToMount(page, dayOne));
-      await closeGame(page);
-    }
-    return results;
-  } finally {
-    await context.close();
-  }
-}
-
 /** p1 with day 1 completed on the server, claimed by its invite link on a first load; the awake key is then set. */
 async function awakeContext(browser: Browser, backend: TestBackend): Promise<BrowserContext> {
   const code = backend.claimCodes.p1;
@@ -114,36 +83,64 @@ async function awakeContext(browser: Browser, backend: TestBackend): Promise<Bro
   }
 }
 
-async function awakeRuns(context: BrowserContext, url: string): Promise<BootRun[]> {
-  const results: BootRun[] = [];
-  for (let i = 0; i < runs; i += 1) {
+/** A freshly loaded page of the app and the way to let it go. */
+interface OpenedApp {
+  page: Page;
+  release(): Promise<void>;
+}
+
+type AppOpener = () => Promise<OpenedApp>;
+
+/** Each time a fresh browser context with no local storage: a newcomer. */
+function newcomer(browser: Browser, url: string, reducedMotion: 'reduce' | 'no-preference'): AppOpener {
+  return async () => {
+    const { context, page } = await openPage(browser, url, { prepare: withProbe, reducedMotion });
+    return { page, release: () => context.close() };
+  };
+}
+
+/** Each time a new page of the same context: the player that context holds. */
+function samePlayer(context: BrowserContext, url: string): AppOpener {
+  return async () => {
     const page = await context.newPage();
     try {
       await page.goto(url);
-      const marks = await bootMarks(page);
-      const day = await tapToMount(page, dayTwo);
-      results.push({ marks, day });
-    } finally {
+    } catch (error) {
       await page.close();
+      throw error;
+    }
+    return { page, release: () => page.close() };
+  };
+}
+
+/** Cold starts, each followed by one opening of the day. */
+async function coldStarts(open: AppOpener, day: DayTap): Promise<BootRun[]> {
+  const results: BootRun[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const { page, release } = await open();
+    try {
+      const marks = await bootMarks(page);
+      results.push({ marks, day: await tapToMount(page, day) });
+    } finally {
+      await release();
     }
   }
   return results;
 }
 
-/** Day 2 opened and closed again and again in one page of the awake player. */
-async function dayTwoRepeats(context: BrowserContext, url: string): Promise<DayMarks[]> {
-  const page = await context.newPage();
+/** One start, then the day opened and closed again and again in that page. */
+async function repeatedOpens(open: AppOpener, day: DayTap): Promise<DayMarks[]> {
+  const { page, release } = await open();
   try {
-    await page.goto(url);
     await bootMarks(page);
     const results: DayMarks[] = [];
     for (let i = 0; i < runs; i += 1) {
-      results.push(await tapToMount(page, dayTwo));
+      results.push(await tapToMount(page, day));
       await closeGame(page);
     }
     return results;
   } finally {
-    await page.close();
+    await release();
   }
 }
 
@@ -151,7 +148,13 @@ async function withProbe(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: probeScript });
 }
 
-function printBoot(title: string, results: readonly BootRun[], doneMs: number, expectAwake: boolean): void {
+function printBoot(
+  title: string,
+  results: readonly BootRun[],
+  doneMs: number,
+  expectAwake: boolean,
+  sizes: ReadonlyMap<string, ChunkSize>,
+): void {
   const marks = results.map((run) => run.marks);
   const shown = marks.map((m) => required(m.splashShown, 'the splash'));
   const mounted = marks.map((m) => required(m.homeMounted, 'the home mounted'));
@@ -171,6 +174,12 @@ function printBoot(title: string, results: readonly BootRun[], doneMs: number, e
   console.log(timingLine('navigation start → splash close()', closing));
   console.log(timingLine('navigation start → splash gone', gone));
   console.log(timingLine('splash close() after its done', lateness));
+  const fetched = [...new Set(marks.flatMap((m) => m.scripts))].sort();
+  const fetchedGzip = fetched.reduce((n, file) => n + (sizes.get(file)?.gzip ?? 0), 0);
+  console.log(
+    `  app scripts fetched before the splash was gone: ${fetched.length} files, ${bytes(fetchedGzip)} gzip` +
+      ` (${fetched.map((file) => file.replace(/^assets\//, '')).join(', ')})`,
+  );
   const met = margins.filter((margin) => margin > 0).length;
   const worst = Math.min(...margins);
   console.log(
@@ -205,7 +214,7 @@ function printBundle(eagerJs: readonly ChunkSize[], eagerCss: readonly ChunkSize
   const sum = (chunks: readonly ChunkSize[], key: 'raw' | 'gzip'): number => chunks.reduce((n, c) => n + c[key], 0);
   const line = (c: ChunkSize): string =>
     `  ${c.file.padEnd(44)} ${bytes(c.gzip).padStart(10)} gzip ${bytes(c.raw).padStart(11)} raw` +
-    (c.loadedBy ? `   (${c.loadedBy})` : '');
+    (c.loadedBy ? `   (${c.loadedBy})` : c.note ? `   ${c.note}` : '');
   console.log('\nFirst-load JavaScript of the built app (gzip, zlib level 6)');
   for (const chunk of eagerJs) console.log(line(chunk));
   console.log(`  ${'total JavaScript on first load'.padEnd(44)} ${bytes(sum(eagerJs, 'gzip')).padStart(10)} gzip ${bytes(sum(eagerJs, 'raw')).padStart(11)} raw`);
@@ -231,23 +240,37 @@ async function main(): Promise<void> {
     const url = `${backend.url}/`;
     console.log(`app on ${url}, ${runs} runs each, headless Chromium ${browser.version()}`);
 
-    const newcomer = await newcomerRuns(browser, url);
-    const doorRepeats = await doorOneRepeats(browser, url);
+    const newcomerBoots = await coldStarts(newcomer(browser, url, 'no-preference'), dayOne);
+    // Reduced motion: door 1 opens without its swing, so the figure is the load and mount alone.
+    const doorRepeats = await repeatedOpens(newcomer(browser, url, 'reduce'), dayOne);
     const awake = await awakeContext(browser, backend);
     let awakeBoots: BootRun[];
     let gridRepeats: DayMarks[];
     try {
-      awakeBoots = await awakeRuns(awake, url);
-      gridRepeats = await dayTwoRepeats(awake, url);
+      awakeBoots = await coldStarts(samePlayer(awake, url), dayTwo);
+      gridRepeats = await repeatedOpens(samePlayer(awake, url), dayTwo);
     } finally {
       await awake.close();
     }
 
-    printBoot('Cold start, newcomer (fresh context, no local storage; festive splash)', newcomer, splashDoneMs.festive, false);
-    printBoot('Cold start, awake player (p1, fresh page in the same context; awake splash)', awakeBoots, splashDoneMs.awake, true);
+    const sizes = new Map([...bundle.eagerJs, ...bundle.lazyJs].map((chunk) => [chunk.file, chunk]));
+    printBoot(
+      'Cold start, newcomer (fresh context, no local storage; festive splash)',
+      newcomerBoots,
+      splashDoneMs.festive,
+      false,
+      sizes,
+    );
+    printBoot(
+      'Cold start, awake player (p1, fresh page in the same context; awake splash)',
+      awakeBoots,
+      splashDoneMs.awake,
+      true,
+      sizes,
+    );
     printDay(
       'Day open, newcomer, door 1 right after each cold start (with the door swing)',
-      newcomer.map((run) => run.day),
+      newcomerBoots.map((run) => run.day),
       doorSwingMs,
     );
     printDay('Day open, newcomer, door 1 again and again in one page (reduced motion: no swing)', doorRepeats);

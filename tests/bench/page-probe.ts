@@ -13,6 +13,8 @@ export interface BootMarks {
   /** The `[calendrier]` line, logged right after the home module's mount finished. */
   homeMounted: number | null;
   homeVersion: string | null;
+  /** The app's own scripts fetched by the time the splash was gone, as paths (`assets/…js`). */
+  scripts: string[];
 }
 
 /** What to tap, the selector of the game's first element drawn once its `mount` finished, and its module's path. */
@@ -30,7 +32,7 @@ export interface DayMarks {
   responseEnd: number | null;
 }
 
-interface ProbeState extends BootMarks {
+interface ProbeState extends Omit<BootMarks, 'scripts'> {
   armed: string | null;
   tapAt: number | null;
   dayMounted: number | null;
@@ -99,7 +101,13 @@ export async function bootMarks(page: Page): Promise<BootMarks> {
     const { splashShown, splashTheme, splashClosing, splashGone, homeMounted, homeVersion } = (
       window as unknown as ProbeWindow
     ).__bootProbe;
-    return { splashShown, splashTheme, splashClosing, splashGone, homeMounted, homeVersion };
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= (splashGone ?? 0))
+      .map((entry) => new URL(entry.name))
+      .filter((address) => address.origin === location.origin && /^\/assets\/.*\.js$/.test(address.pathname))
+      .map((address) => address.pathname.slice(1));
+    return { splashShown, splashTheme, splashClosing, splashGone, homeMounted, homeVersion, scripts };
   });
 }
 
