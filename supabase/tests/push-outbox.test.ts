@@ -53,7 +53,9 @@ onEveryEngine((team) => {
   it('a day opening notifies every player once, with the day; stale openings are marked silently', async () => {
     const { admin } = team();
     await clear();
-    // the seed's days opened long ago (or open in the future): nothing to say about them
+    // the seed's days opened long ago (or open in the future): nothing to say about them; a day that
+    // happens to have opened within the last half hour is moved back, so the clock never decides
+    await admin("update days set opens_at = opens_at - interval '1 hour' where opens_at between now() - interval '31 minutes' and now()");
     await admin('select private.enqueue_day_openings()');
     expect(await outbox('day_opened')).toEqual([]);
     await admin("update days set opens_at = now() - interval '10 seconds' where day = 99");
