@@ -9,6 +9,7 @@ import {
   wipeDays,
   type Mounted,
 } from '../../tests/fixtures/runtime/support';
+import { encodeWav } from '../devices/audio/wav';
 import { environment } from '../devices/environment';
 import { findPlayer, loadPlayers, rememberAll, roster } from '../shell/players';
 import type { FrameOptions, GameModule, PlayerRecord } from './contract';
@@ -128,6 +129,38 @@ describe('context', () => {
       expect(fetches.mock.calls.some(([input]) => String(input) === url)).toBe(fetched);
     } finally {
       fetches.mockRestore();
+      close();
+    }
+  });
+
+  it('a sound.loop plays only while sound is on and the game runs; pause passes through and close stops it', async () => {
+    const { game, close } = await open('probe', 44);
+    const url = URL.createObjectURL(new Blob([encodeWav(new Int16Array(2205), 22050)], { type: 'audio/wav' }));
+    const start = vi.spyOn(AudioBufferSourceNode.prototype, 'start');
+    const stop = vi.spyOn(AudioBufferSourceNode.prototype, 'stop');
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    try {
+      const loop = game.ctx.sound.loop(url);
+      loop.play();
+      await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
+      localStorage.setItem('brumo.sound', 'off');
+      loop.pause();
+      expect(stop).toHaveBeenCalledTimes(1);
+      loop.play();
+      await settle();
+      expect(start).toHaveBeenCalledTimes(1);
+      localStorage.removeItem('brumo.sound');
+      loop.play();
+      await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(2));
+      close();
+      expect(stop).toHaveBeenCalledTimes(2);
+      loop.play();
+      await settle();
+      expect(start).toHaveBeenCalledTimes(2);
+    } finally {
+      start.mockRestore();
+      stop.mockRestore();
+      URL.revokeObjectURL(url);
       close();
     }
   });
