@@ -224,10 +224,13 @@ describe('change triggers', () => {
 });
 
 describe('openDay', () => {
-  it('sends the guest to identify for any day but 1 and never finishes', async () => {
+  it('lets the guest open day 1 and sends it to identify for any other day, never finishing', async () => {
     await ensureSession();
     const identify = vi.fn();
     const { ctx } = await mount(guest, { identify });
+    // Day 1 is the guest's to play: it goes on to the day list (still empty here) instead of the claim screen.
+    await expect(ctx.openDay(1)).rejects.toThrow('Case 1 pas encore ouverte');
+    expect(identify).not.toHaveBeenCalled();
     const settled = vi.fn();
     void ctx.openDay(2).then(settled, settled);
     await Promise.resolve();
