@@ -42,6 +42,8 @@ export async function openHome(): Promise<void> {
     });
   } catch (error) {
     layer.remove();
+    // An opening overtaken by a newer one has nothing left to report: the newer one decides what shows.
+    if (opening !== openings) return;
     throw error;
   }
   const view = {
