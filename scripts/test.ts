@@ -1,4 +1,4 @@
-// `npm test`: type check, unit and backend tests, then browser and end-to-end tests; stops at the first failing stage.
+// `npm test`: type check, import rules, unit and backend tests, then browser and end-to-end tests; stops at the first failing stage.
 // The last line counts every test of every stage: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -34,6 +34,7 @@ const vitest = (report: string, projects: string[]): string[] => [
 
 const stages: Stage[] = [
   { name: 'type check', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'import rules', command: ['npx', 'tsx', 'scripts/check-imports.ts'] },
   { name: 'unit and backend tests', command: vitest('unit.json', ['unit', 'server']), report: 'unit.json' },
   { name: 'browser tests', command: vitest('browser.json', ['browser', 'e2e']), report: 'browser.json' },
 ];

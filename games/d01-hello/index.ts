@@ -1,5 +1,5 @@
 // Day 1: a voice on the line; three short answers and the day is done.
-import type { GameContext, GameModule } from '../../src/runtime/contract';
+import type { GameContext, GameModule } from '../../src/contract';
 import { choiceStyle, el, screenStyle } from '../ui';
 
 interface Step {

@@ -1,5 +1,5 @@
 // Day 2: light the lantern one flame at a time; every flame is saved, so the day resumes where it was left.
-import type { GameContext, GameModule } from '../../src/runtime/contract';
+import type { GameContext, GameModule } from '../../src/contract';
 import { choiceStyle, el, screenStyle } from '../ui';
 
 const flamesNeeded = 5;

@@ -1,5 +1,5 @@
 // Test day 99: shows what the frame handed over, and completes or exits on request.
-import type { GameContext, GameModule } from '../../src/runtime/contract';
+import type { GameContext, GameModule } from '../../src/contract';
 import { choiceStyle, el, screenStyle } from '../ui';
 
 let stage: HTMLElement | null = null;

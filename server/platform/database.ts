@@ -7,37 +7,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import type { Database, Queryable } from './queryable';
 import { connectPostgres, type PostgresAddress } from './wire';
 
-export type Row = Record<string, unknown>;
-
-/** What a query gives back. */
-export interface QueryResult<T = Row> {
-  rows: T[]; // result rows, values parsed as PGlite parses them
-  fields: { name: string; dataTypeID: number }[]; // result columns in order
-  affectedRows?: number; // rows touched by an insert, update or delete
-}
-
-/** Something SQL can be sent to: the database itself or an open transaction. */
-export interface Queryable {
-  /** One statement with bound parameters ($1, $2, ...). */
-  query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
-  /** Any number of statements, no parameters. */
-  exec(sql: string): Promise<void>;
-}
-
-export interface Database extends Queryable {
-  /** Runs `fn` in a transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; gives the function that stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
-  close(): Promise<void>;
-  readonly engine: 'pglite' | 'postgres';
-  /** True when this open created the database (no migration had been applied before). */
-  readonly fresh: boolean;
-  /** The PGlite instance underneath, when the engine is PGlite. */
-  readonly pglite: PGlite | null;
-}
+export type { Database, Queryable, QueryResult, Row } from './queryable';
 
 export interface OpenOptions {
   /** Folder that keeps the database across runs; null keeps it in memory. */

@@ -5,7 +5,7 @@
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { parse, protocol, types } from '@electric-sql/pglite';
-import type { Database, Queryable, QueryResult } from './database';
+import type { Database, Queryable, QueryResult } from './queryable';
 
 /** Where a PostgreSQL server listens: a socket folder (Unix) or a host, and a port. */
 export interface PostgresAddress {

@@ -1,5 +1,5 @@
 // The one server call that records a completion, with its outcome told apart: answered, refused, or never answered.
-import type { Cover, Whisper } from '../runtime/contract';
+import type { Cover, Whisper } from '../contract';
 import { backend } from './client';
 
 /** The part of a completion's decoration that goes to the server. */

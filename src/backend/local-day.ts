@@ -1,5 +1,5 @@
 // What the device keeps about a day, read and changed synchronously: progress, save and calendar decoration.
-import type { CalendarDecoration, DayDecor, ProgressRecord, SaveRecord } from '../runtime/contract';
+import type { CalendarDecoration, DayDecor, ProgressRecord, SaveRecord } from '../contract';
 import { readJson, writeJson } from './storage';
 import { calendarKey, progressKey, removeKey, saveKey } from './local-keys';
 

@@ -1,5 +1,5 @@
 // The progress and save store: local first, then the server; completions that cannot reach it wait in a queue.
-import type { CalendarDecoration, ProgressRecord, SaveRecord } from '../runtime/contract';
+import type { CalendarDecoration, ProgressRecord, SaveRecord } from '../contract';
 import { backend } from './client';
 import { backendConfigured } from './settings';
 import { writeJson } from './storage';

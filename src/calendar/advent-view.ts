@@ -1,5 +1,5 @@
 // The Advent view: garland, title, ribbon, the 24 doors, footer, extra cells and snow.
-import type { DayEntry, HomeContext } from '../runtime/contract';
+import type { DayEntry, HomeContext } from '../contract';
 import { entryOf, extraEntries } from './day-kinds';
 import { doorTable, makeDoor } from './doors';
 import { make } from './elements';

@@ -1,7 +1,7 @@
 // The calendar in real Chromium on a phone-sized screen: layout, declared animations, scripted motion, screenshots.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { DayEntry, HomeModule } from '../runtime/contract';
+import type { DayEntry, HomeModule } from '../contract';
 import { makeCalendar } from './calendar';
 import { calendarDays, dayEntry, makeFakeHome, whisper, type FakeHome, type FakeHomeOptions } from './test-home';
 

@@ -1,5 +1,5 @@
 // The built-in home module: mounts the calendar screen into the container the home host gives it.
-import type { HomeContext, HomeModule } from '../runtime/contract';
+import type { HomeContext, HomeModule } from '../contract';
 import adventStyles from './advent.css?inline';
 import gridStyles from './grid.css?inline';
 import pendingStyles from './pending.css?inline';

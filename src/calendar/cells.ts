@@ -1,5 +1,5 @@
 // The grid's cells: a day (flip container with a front and a back face), the lock cell and the lab cell.
-import type { DayEntry, Haptic } from '../runtime/contract';
+import type { DayEntry, Haptic } from '../contract';
 import { isTestDay } from './day-kinds';
 import { make, makeTapButton } from './elements';
 import { checkIcon, flaskIcon, lockIcon, startedIcon } from './icons';

@@ -1,5 +1,5 @@
 // How the calendar sorts the days it is given.
-import type { DayEntry } from '../runtime/contract';
+import type { DayEntry } from '../contract';
 
 export const isCalendarDay = (day: number): boolean => day >= 1 && day <= 24;
 export const isTestDay = (day: number): boolean => day >= 90;

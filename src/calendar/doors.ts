@@ -1,5 +1,5 @@
 // The 24 doors of the Advent view: their fixed order, leaf styles, decorations and sizes, and what a tap does.
-import type { Haptic } from '../runtime/contract';
+import type { Haptic } from '../contract';
 import { make, makeTapButton } from './elements';
 import { flourish, play, wait } from './motion';
 

@@ -1,5 +1,5 @@
 // The reveal of a completed day's cell: pop-in, the cover dropping from above the screen, the sound, the flip.
-import type { DayEntry, Environment, Haptic, HomeSound } from '../runtime/contract';
+import type { DayEntry, Environment, Haptic, HomeSound } from '../contract';
 import type { DayCell } from './cells';
 import { addRevealed } from './local';
 import { play, wait } from './motion';

@@ -1,5 +1,5 @@
 // One mount of the calendar: the grid screen, the Advent view over it, and the refresh that decides between them.
-import type { DayEntry, HomeContext } from '../runtime/contract';
+import type { DayEntry, HomeContext } from '../contract';
 import { adventSignature, makeAdventView } from './advent-view';
 import { makeDayCell, makeLabCell, makeLockedCell, shownEntry, type DayCell } from './cells';
 import { entryOf, extraEntries, isCalendarDay, isTestDay, isTestOnly, nextClosedDay } from './day-kinds';

@@ -1,5 +1,5 @@
 // A small stand-in for the home host's context, for the calendar's tests: the contract is the seam.
-import type { CollectedWhisper, DayEntry, Environment, HomeContext, ShareService } from '../runtime/contract';
+import type { CollectedWhisper, DayEntry, Environment, HomeContext, ShareService } from '../contract';
 
 export function dayEntry(day: number, patch: Partial<DayEntry> = {}): DayEntry {
   return { day, opensAt: '2026-12-01T06:00:00Z', open: true, title: null, completed: false, started: false, team: [], cover: null, ...patch };

@@ -1,6 +1,6 @@
 // The stage of the calendar's DOM tests: fake timers, clean storage, a fresh module and container for every test.
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { HomeModule } from '../runtime/contract';
+import type { HomeModule } from '../contract';
 import { makeCalendar } from './calendar';
 import type { FakeHome } from './test-home';
 

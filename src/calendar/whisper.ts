@@ -1,5 +1,5 @@
 // A whisper types itself out under the grid, holds, scrambles into symbols and fades.
-import type { Environment, Haptic } from '../runtime/contract';
+import type { Environment, Haptic } from '../contract';
 import { make } from './elements';
 import { wait } from './motion';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Environment } from '../runtime/contract';
+import type { Environment } from '../contract';
 import { platform } from './bridge';
 import { environment, makeEnvironment } from './environment';
 

@@ -1,5 +1,5 @@
 // The one Environment of the app: what modules may know about the device, read live, with change listeners.
-import type { Environment } from '../runtime/contract';
+import type { Environment } from '../contract';
 import { platform } from './bridge';
 
 const darkQuery = '(prefers-color-scheme: dark)';

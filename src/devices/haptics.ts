@@ -1,6 +1,6 @@
 // Tactile feedback by kind: the haptics plugin inside the bridge, a short vibration in a browser.
 import type { ImpactStyle, NotificationType, HapticsPlugin } from '@capacitor/haptics';
-import type { Haptic } from '../runtime/contract';
+import type { Haptic } from '../contract';
 import { nativeBridge, type DeviceBridge } from './native-plugins';
 
 const impactStyles: Record<string, ImpactStyle> = {

@@ -1,7 +1,7 @@
 // Orientation lock, keep-awake and status bar for one context, with a reset that undoes only what it touched.
 import type { OrientationLockType } from '@capacitor/screen-orientation';
 import type { Style } from '@capacitor/status-bar';
-import type { ScreenControl } from '../runtime/contract';
+import type { ScreenControl } from '../contract';
 import { nativeBridge, type DeviceBridge } from './native-plugins';
 
 /** The web view's orientation lock, where it offers one (not every browser's typings carry it). */

@@ -2,7 +2,7 @@
 // Web Share API in a browser. Every operation answers false when sharing is unavailable, refused or cancelled.
 import type { Directory } from '@capacitor/filesystem';
 import type { ShareOptions } from '@capacitor/share';
-import type { ShareService } from '../runtime/contract';
+import type { ShareService } from '../contract';
 import { nativeBridge, type DeviceBridge } from './native-plugins';
 
 /** Where pictures wait in the app's cache for the share sheet to pick them up. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DayDecor, Player } from './contract';
+import type { DayDecor, Player } from '../contract';
 import { mergeDays, whisperId, type DayRow, type DaysInput, type ProgressRow } from './days';
 
 const p1: Player = { id: 'p1', name: 'Joueur 1', city: '', timezone: 'Europe/Madrid' };

@@ -3,7 +3,7 @@
 import { backend } from '../backend/client';
 import { readCalendarMap } from '../backend/progress';
 import { readJson } from '../backend/storage';
-import type { CalendarDecoration, CollectedWhisper, Cover, DayDecor, DayEntry, Player, Whisper } from './contract';
+import type { CalendarDecoration, CollectedWhisper, Cover, DayDecor, DayEntry, Player, Whisper } from '../contract';
 
 /** One row of the `calendar_days` answer. */
 export interface DayRow {

@@ -11,8 +11,8 @@ import {
 } from '../../tests/fixtures/runtime/support';
 import { encodeWav } from '../devices/audio/wav';
 import { environment } from '../devices/environment';
-import { findPlayer, loadPlayers, rememberAll, roster } from '../shell/players';
-import type { FrameOptions, GameModule, PlayerRecord } from './contract';
+import { findPlayer, loadPlayers, rememberAll, roster } from '../backend/players';
+import type { FrameOptions, GameModule, PlayerRecord } from '../contract';
 import { runGame } from './frame';
 import { importModule } from './loader';
 

@@ -5,10 +5,10 @@ import { clearSave, isTestDay, readProgress, resetTestDay } from '../backend/pro
 import { restoreAudio, startGameAudioScope, type GameAudioScope } from '../devices/audio';
 import { haptic } from '../devices/haptics';
 import { makeScreenControl } from '../devices/screen';
-import { makeButton, makeElement } from '../shell/dom';
-import { isSequential } from '../shell/players';
+import { makeButton, makeElement } from '../ui/dom';
+import { isSequential } from '../backend/players';
 import { syncClock } from './clock';
-import type { FrameOptions, GameModule } from './contract';
+import type { FrameOptions, GameModule } from '../contract';
 import { stopsGame } from './error-filter';
 import { makeGameContext } from './game-context';
 import { importModule } from './loader';

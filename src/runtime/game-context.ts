@@ -4,7 +4,7 @@ import { loopSound, playSound } from '../devices/audio';
 import { environment } from '../devices/environment';
 import { haptic } from '../devices/haptics';
 import { share } from '../devices/share';
-import { roster, testDayPlayers } from '../shell/players';
+import { roster, testDayPlayers } from '../backend/players';
 import { now } from './clock';
 import type {
   CalendarDecoration,
@@ -15,7 +15,7 @@ import type {
   Player,
   ProgressRecord,
   ScreenControl,
-} from './contract';
+} from '../contract';
 
 /** What the frame lends the context for one run. */
 export interface FrameBinding {

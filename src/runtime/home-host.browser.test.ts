@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { claim, fixtureUrl, openDays, serviceClient, watchProbes, wipeDays } from '../../tests/fixtures/runtime/support';
 import { backend } from '../backend/client';
-import { ensureSession } from '../shell/players';
-import type { DayEntry, HomeContext, HomeModule, Player } from './contract';
+import { ensureSession } from '../backend/players';
+import type { DayEntry, HomeContext, HomeModule, Player } from '../contract';
 import { mountHome, type HomeHandle, type HomeOptions } from './home-host';
 import { gameUrl } from './loader';
 

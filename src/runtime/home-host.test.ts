@@ -1,7 +1,7 @@
 // The home host on a device with no backend set up (the unit project is built without a key).
 import { afterEach, expect, it, vi } from 'vitest';
 import { backendConfigured } from '../backend/settings';
-import type { HomeContext, Player } from './contract';
+import type { HomeContext, Player } from '../contract';
 import { mountHome } from './home-host';
 
 const p1: Player = { id: 'p1', name: 'Joueur 1', city: 'Barcelone', timezone: 'Europe/Madrid' };

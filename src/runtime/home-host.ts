@@ -3,7 +3,7 @@
 import { backend } from '../backend/client';
 import { setCrashContext } from '../backend/crash';
 import { backendConfigured } from '../backend/settings';
-import type { HomeModule, Player } from './contract';
+import type { HomeModule, Player } from '../contract';
 import { makeHomeContext } from './home-context';
 import { homeUrl, loadHome } from './loader';
 import { makeTapHandler } from './tap-handler';

@@ -1,8 +1,8 @@
 // Loading modules from the local backend's games host, which serves tests/fixtures (our modules: loader/).
 import { afterEach, expect, inject, it, vi } from 'vitest';
-import type { HomeModule, PlayerRecord } from './contract';
+import type { HomeModule, PlayerRecord } from '../contract';
 import { gameUrl, homeUrl, importModule, loadHome, openGames } from './loader';
-import { rememberAll } from '../shell/players';
+import { rememberAll } from '../backend/players';
 import { serviceClient } from '../backend/test-kit.browser';
 
 const fixture = (name: string): string => `${inject('backend').gamesUrl}/loader/${name}/index.js`;

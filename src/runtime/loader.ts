@@ -2,10 +2,10 @@
 //
 // Modules are ES modules; every entry file is `index.js` in its folder (`<code>/`, `home/`, `home-test/`). Each
 // import gets a fresh address (the `t` cache-buster), so every load evaluates the module anew with its own state.
-import type { GameModule, HomeModule, Player } from './contract';
+import type { GameModule, HomeModule, Player } from '../contract';
 import { backend } from '../backend/client';
 import { gamesUrl } from '../backend/settings';
-import { isTester } from '../shell/players';
+import { isTester } from '../backend/players';
 
 /** The extension of the entry files that the games host serves. */
 const moduleExtension = '.js';

@@ -3,11 +3,11 @@ import { adoptGuestData } from '../backend/progress';
 import { backendConfigured } from '../backend/settings';
 import { launchAddress } from '../devices/app-links';
 import { closeClaimScreen, showClaimPad } from './claim-pad';
-import { makeElement } from './dom';
+import { makeElement } from '../ui/dom';
 import { currentIdentity, guestIdentity, isAwake } from './identity';
 import { codeFromUrl } from './invite';
 import { afterIdentify, openHome, showFailure } from './navigation';
-import { claimPlayer, currentPlayer, ensureSession, fetchCurrentPlayer } from './players';
+import { claimPlayer, currentPlayer, ensureSession, fetchCurrentPlayer } from '../backend/players';
 import { showSplash } from './splash';
 
 export interface BootOptions {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Player } from '../runtime/contract';
+import type { Player } from '../contract';
 import { showClaimPad } from './claim-pad';
 import { showSplash, type SplashScreen } from './splash';
 

@@ -1,8 +1,8 @@
 // The claim screen: a splash turned into six slots and a phone keypad through which a person claims a player.
 import { adoptGuestData } from '../backend/progress';
 import { haptic } from '../devices/haptics';
-import type { Player } from '../runtime/contract';
-import { claimPlayer } from './players';
+import type { Player } from '../contract';
+import { claimPlayer } from '../backend/players';
 import type { SplashScreen } from './splash';
 import { destroyCurrentView } from './view';
 

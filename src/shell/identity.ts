@@ -1,7 +1,7 @@
 // Who the app is for right now: the stored player, or the guest; and whether that identity is awake.
 import { readJson } from '../backend/storage';
-import type { Player, ProgressRecord } from '../runtime/contract';
-import { currentPlayer } from './players';
+import type { Player, ProgressRecord } from '../contract';
+import { currentPlayer } from '../backend/players';
 
 /** The person not identified yet; local data written under `guest` moves to the player once one is claimed. */
 export const guestIdentity: Player = {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import { handleInviteLink } from './boot';
 import { showClaimPad } from './claim-pad';
 import { afterIdentify, openHome } from './navigation';
-import { ensureSession } from './players';
+import { ensureSession } from '../backend/players';
 import { showSplash } from './splash';
 import { currentView, destroyCurrentView } from './view';
 

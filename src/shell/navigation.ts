@@ -1,11 +1,11 @@
 // The top-level views: the home for the current identity, the after-identify sequence and the failure screen.
 import { flushPending } from '../backend/progress';
-import type { HomeModule, Player } from '../runtime/contract';
+import type { HomeModule, Player } from '../contract';
 import { mountHome } from '../runtime/home-host';
 import { showClaimPad } from './claim-pad';
-import { makeButton, makeElement } from './dom';
+import { makeButton, makeElement } from '../ui/dom';
 import { currentIdentity, isAwake } from './identity';
-import { loadPlayers } from './players';
+import { loadPlayers } from '../backend/players';
 import { showSplash, type SplashScreen } from './splash';
 import { destroyCurrentView, setCurrentView } from './view';
 

@@ -1,5 +1,5 @@
 // Looping sounds that resume where they were paused, on whichever context is shared when they play.
-import type { LoopHandle, SoundOptions } from '../../runtime/contract';
+import type { LoopHandle, SoundOptions } from '../../contract';
 import { bufferFor } from './buffers';
 import type { Contexts } from './contexts';
 import { soundLabel } from './platform';

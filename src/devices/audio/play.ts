@@ -1,5 +1,5 @@
 // One-shot sounds by URL.
-import type { SoundOptions } from '../../runtime/contract';
+import type { SoundOptions } from '../../contract';
 import { bufferFor } from './buffers';
 import type { Contexts } from './contexts';
 import { soundLabel } from './platform';

@@ -1,8 +1,8 @@
 // Who plays on this device and who makes up the team: the roster, the all-players cache and the current player id.
-import { backend } from '../backend/client';
-import { backendConfigured } from '../backend/settings';
-import { readJson, writeJson } from '../backend/storage';
-import type { Player, PlayerRecord } from '../runtime/contract';
+import { backend } from './client';
+import { backendConfigured } from './settings';
+import { readJson, writeJson } from './storage';
+import type { Player, PlayerRecord } from '../contract';
 
 const rosterKey = 'brumo.players';
 const allKey = 'brumo.players.all';

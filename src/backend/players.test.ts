@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlayerRecord } from '../runtime/contract';
+import type { PlayerRecord } from '../contract';
 
 type Players = typeof import('./players');
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { serviceClient } from '../../tests/fixtures/runtime/support';
-import { backend } from '../backend/client';
+import { backend } from './client';
 import {
   claimPlayer,
   currentPlayer,
