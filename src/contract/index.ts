@@ -1,5 +1,8 @@
 // The module contract (version 4): what day modules and home modules on the games host are given and must offer.
 // Modules import these types only; they never import the app itself.
+import type { InputKit } from './input';
+
+export type * from './input';
 
 /** A roster entry and the identity handed to modules as `me`. */
 export interface Player {
@@ -176,6 +179,8 @@ export interface GameContext {
   readonly players: readonly Player[];
   /** Milliseconds since the epoch on the backend's clock (the device clock when there is no backend). */
   now(): number;
+  /** On-screen controls and keyboard capture over the game's controls layer; all removed when the game closes. */
+  input: InputKit;
   haptic: Haptic;
   sound: GameSound;
   /** Stores the day's save: local at once (when this finishes), on the server shortly after. */

@@ -4,6 +4,7 @@ import type { AppPlugin } from '@capacitor/app';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { HapticsPlugin } from '@capacitor/haptics';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SharePlugin } from '@capacitor/share';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
@@ -19,14 +20,14 @@ export interface FakeBridge {
   failing: Set<string>;
   /** Makes every call wait until the returned function is called. */
   hold(): () => void;
-  /** Fires the app plugin's listeners of `event`. */
-  emit(event: string): void;
+  /** Fires the listeners of `event` (app and keyboard plugins) with `data`. */
+  emit(event: string, data?: unknown): void;
 }
 
 export function makeFakeBridge(native = true): FakeBridge {
   const calls: Call[] = [];
   const failing = new Set<string>();
-  const listeners = new Map<string, Set<() => void>>();
+  const listeners = new Map<string, Set<(data: unknown) => void>>();
   let gate: Promise<void> = Promise.resolve();
 
   /** A recorded plugin method answering `answer`. */
@@ -38,6 +39,15 @@ export function makeFakeBridge(native = true): FakeBridge {
       return answer(...args);
     };
   };
+
+  /** A recorded `addListener` of `plugin` whose handles remove the listener. */
+  const listen = (plugin: string) =>
+    method(`${plugin}.addListener`, (event, listener) => {
+      const set = listeners.get(event as string) ?? new Set();
+      listeners.set(event as string, set);
+      set.add(listener as (data: unknown) => void);
+      return { remove: method(`${plugin}.remove`, () => set.delete(listener as (data: unknown) => void)) };
+    });
 
   const load = <T>(plugin: string, methods: Record<string, unknown>) => async (): Promise<T> => {
     calls.push(['load', plugin]);
@@ -72,13 +82,11 @@ export function makeFakeBridge(native = true): FakeBridge {
       })),
     }),
     share: load<SharePlugin>('share', { share: method('share.share', () => ({})) }),
-    app: load<AppPlugin>('app', {
-      addListener: method('app.addListener', (event, listener) => {
-        const set = listeners.get(event as string) ?? new Set();
-        listeners.set(event as string, set);
-        set.add(listener as () => void);
-        return { remove: method('app.remove', () => set.delete(listener as () => void)) };
-      }),
+    app: load<AppPlugin>('app', { addListener: listen('app') }),
+    keyboard: load<KeyboardPlugin>('keyboard', {
+      addListener: listen('keyboard'),
+      show: method('keyboard.show'),
+      setAccessoryBarVisible: method('keyboard.setAccessoryBarVisible'),
     }),
   };
 
@@ -96,8 +104,8 @@ export function makeFakeBridge(native = true): FakeBridge {
         gate = Promise.resolve();
       };
     },
-    emit(event) {
-      for (const listener of listeners.get(event) ?? []) listener();
+    emit(event, data) {
+      for (const listener of listeners.get(event) ?? []) listener(data);
     },
   };
 }

@@ -4,6 +4,7 @@ import type { AppPlugin } from '@capacitor/app';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { HapticsPlugin } from '@capacitor/haptics';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SharePlugin } from '@capacitor/share';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
@@ -20,6 +21,7 @@ export interface DeviceBridge {
   filesystem(): Promise<FilesystemPlugin>;
   share(): Promise<SharePlugin>;
   app(): Promise<AppPlugin>;
+  keyboard(): Promise<KeyboardPlugin>;
 }
 
 /** The real bridge of this app. */
@@ -32,4 +34,5 @@ export const nativeBridge: DeviceBridge = {
   filesystem: () => import('@capacitor/filesystem').then((m) => m.Filesystem),
   share: () => import('@capacitor/share').then((m) => m.Share),
   app: () => import('@capacitor/app').then((m) => m.App),
+  keyboard: () => import('@capacitor/keyboard').then((m) => m.Keyboard),
 };

@@ -4,6 +4,7 @@ import { reportAudioDiagnosticTwice, reportCrash, setCrashContext } from '../bac
 import { clearSave, isTestDay, readProgress, resetTestDay } from '../backend/progress';
 import { restoreAudio, startGameAudioScope, type GameAudioScope } from '../devices/audio';
 import { haptic } from '../devices/haptics';
+import { makeInputKit } from '../devices/input';
 import { makeScreenControl } from '../devices/screen';
 import { makeButton, makeElement } from '../ui/dom';
 import { isSequential } from '../backend/players';
@@ -25,6 +26,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
   root.append(stage, controls, closeButton);
   document.body.append(root);
 
+  const input = makeInputKit(controls);
   const cleanups: (() => void)[] = [];
   const screen = makeScreenControl();
   let armed = false;
@@ -39,6 +41,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
     closed = true;
     setCrashContext({ day: null });
     unmountQuietly(module);
+    input.destroyAll();
     runCleanups(cleanups);
     audioScope?.closeAll();
     restoreAudio({ hard: true });
@@ -105,6 +108,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
       baseUrl,
       progress,
       screen,
+      input,
       addCleanup: (cleanup) => void cleanups.push(cleanup),
       isClosed: () => closed,
       close,

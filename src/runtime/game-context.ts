@@ -11,6 +11,7 @@ import type {
   Environment,
   GameContext,
   GameSound,
+  InputKit,
   LoopHandle,
   Player,
   ProgressRecord,
@@ -25,6 +26,8 @@ export interface FrameBinding {
   baseUrl: string | undefined;
   progress: ProgressRecord;
   screen: ScreenControl;
+  /** The kit over the frame's controls layer. */
+  input: InputKit;
   /** Registers an operation that runs once when the frame closes. */
   addCleanup(cleanup: () => void): void;
   isClosed(): boolean;
@@ -41,6 +44,7 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     me,
     players: isTestDay(day) ? testDayPlayers() : roster,
     now,
+    input: frame.input,
     haptic,
     sound: makeGameSound(audible, frame.addCleanup),
     save: (data) => writeSave(me.id, day, data),
