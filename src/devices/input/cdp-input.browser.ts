@@ -72,3 +72,22 @@ export function centreOf(element: Element): { x: number; y: number } {
   const box = element.getBoundingClientRect();
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 }
+
+/** The hardware keyboard and the input method, typing into whatever has the focus. */
+export const keys = {
+  /** A key press producing `text`. */
+  async type(key: string, code: string, keyCode: number, text = key) {
+    await cdp().send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, text, windowsVirtualKeyCode: keyCode });
+    await cdp().send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+  },
+  /** A key press that produces no text (Backspace, arrows). */
+  async press(key: string, keyCode: number) {
+    await cdp().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: keyCode });
+    await cdp().send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: keyCode });
+  },
+  /** Text committed at once, as a suggestion or dictation inserts it. */
+  insert: (text: string) => cdp().send('Input.insertText', { text }),
+  /** The input method's text being composed. */
+  compose: (text: string) =>
+    cdp().send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length }),
+};
