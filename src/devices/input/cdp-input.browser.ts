@@ -27,7 +27,7 @@ export function touchScreen() {
   const down = new Map<number, Finger>();
   const point = ({ id, x, y }: Finger) => ({ id, ...toViewport(x, y) });
   const points = () => [...down.values()].map(point);
-  const send = async (type: string, touchPoints: ReturnType<typeof points>) => {
+  const send = async (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', touchPoints: ReturnType<typeof points>) => {
     await cdp().send('Input.dispatchTouchEvent', { type, touchPoints });
     await settled();
   };
@@ -56,7 +56,7 @@ export function touchScreen() {
 
 /** The mouse's left button, pressed and released at a point. */
 export function mouse() {
-  const send = async (type: string, x: number, y: number) => {
+  const send = async (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number) => {
     await cdp().send('Input.dispatchMouseEvent', { type, ...toViewport(x, y), button: 'left', buttons: 1, clickCount: 1 });
     await settled();
   };
