@@ -34,7 +34,7 @@ select public.set_claim_code(player_id, code) from private.dev_claim_codes;
 -- Only the days with a sample game on the games host carry a code.
 insert into public.days (day, opens_at, title, code)
 select n::integer, timestamptz '2026-12-01 12:00:00+00' + make_interval(days => n::integer - 1), t.title,
-       case n when 1 then 'd01-hello' when 2 then 'd02-lantern' end
+       case n when 1 then 'd01-hello' when 2 then 'd02-lantern' when 3 then 'd03-controls' end
 from unnest(array[
   'Hello', 'Lantern', 'Frost', 'Compass', 'Echo', 'Ember',
   'Orbit', 'Thaw', 'Cipher', 'Drift', 'Beacon', 'Hollow',

@@ -58,12 +58,14 @@ onEveryEngine((team) => {
       const byDay = new Map(days.map((d) => [d.day, d]));
       expect(byDay.get(1)).toMatchObject({ open: true, code: 'd01-hello', title: 'Hello' });
       expect(byDay.get(2)).toMatchObject({ open: true, code: 'd02-lantern' });
-      expect(byDay.get(3)).toMatchObject({ open: true, code: null });
+      expect(byDay.get(3)).toMatchObject({ open: true, code: 'd03-controls' });
+      expect(byDay.get(4)).toMatchObject({ open: true, code: null });
       expect(byDay.get(31)).toMatchObject({ open: false, code: null, title: 'Soon', needs: ['motion'] });
       expect(byDay.get(99)).toMatchObject({ open: false, code: null });
       expect(await who.rows('select * from open_games()')).toEqual([
         { day: 1, code: 'd01-hello', title: 'Hello' },
         { day: 2, code: 'd02-lantern', title: 'Lantern' },
+        { day: 3, code: 'd03-controls', title: 'Frost' },
       ]);
     }
     await admin("update days set opens_at = now() - interval '1 second' where day = 31");
