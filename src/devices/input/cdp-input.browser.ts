@@ -27,7 +27,7 @@ export function touchScreen() {
   const down = new Map<number, Finger>();
   const point = ({ id, x, y }: Finger) => ({ id, ...toViewport(x, y) });
   const points = () => [...down.values()].map(point);
-  const send = async (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', touchPoints: ReturnType<typeof points>) => {
+  const send = async (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: ReturnType<typeof points>) => {
     await cdp().send('Input.dispatchTouchEvent', { type, touchPoints });
     await settled();
   };
@@ -47,22 +47,17 @@ export function touchScreen() {
       down.delete(id);
       await send('touchEnd', [point(finger)]);
     },
-    async cancel() {
-      down.clear();
-      await send('touchCancel', []);
-    },
   };
 }
 
 /** The mouse's left button, pressed and released at a point. */
 export function mouse() {
-  const send = async (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number) => {
+  const send = async (type: 'mousePressed' | 'mouseReleased', x: number, y: number) => {
     await cdp().send('Input.dispatchMouseEvent', { type, ...toViewport(x, y), button: 'left', buttons: 1, clickCount: 1 });
     await settled();
   };
   return {
     press: (x: number, y: number) => send('mousePressed', x, y),
-    move: (x: number, y: number) => send('mouseMoved', x, y),
     release: (x: number, y: number) => send('mouseReleased', x, y),
   };
 }
