@@ -1,7 +1,9 @@
 // The phone's soft keyboard captured through an invisible field: every key (per-key mode) or the whole typed text
 // (free mode), Enter once per press, the keyboard's height, and the focus kept while the player taps the game.
+import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { KeyboardHandle, KeyboardOptions } from '../../contract';
-import type { DeviceBridge } from '../native-plugins';
+import { platform } from '../bridge';
+import { nativeBridge, type DeviceBridge } from '../native-plugins';
 import { makeEnterGate } from './enter-key';
 import { captureFreeText } from './free-mode';
 import { addHiddenField, caretToEnd, restoreSentinel } from './hidden-field';
@@ -16,6 +18,9 @@ export interface KeyboardDevices {
   view: ViewportSource;
 }
 
+/** The app's own bridge and window. */
+export const appKeyboardDevices: KeyboardDevices = { bridge: nativeBridge, platform, view: window };
+
 /** Targets that may take the focus from the field: text fields, text areas, selection lists, editable elements. */
 function takesFocus(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
@@ -23,7 +28,10 @@ function takesFocus(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && target.isContentEditable;
 }
 
-export function makeHiddenKeyboard(options: KeyboardOptions, devices: KeyboardDevices): KeyboardHandle {
+export function makeHiddenKeyboard(
+  options: KeyboardOptions = {},
+  devices: KeyboardDevices = appKeyboardDevices,
+): KeyboardHandle {
   const free = options.mode === 'free';
   const { bridge, platform } = devices;
   const { form, field } = addHiddenField(options, free);
@@ -56,7 +64,8 @@ export function makeHiddenKeyboard(options: KeyboardOptions, devices: KeyboardDe
   const stopKeys = free ? null : capturePerKey(field, options, enter);
   const stopHeight = options.onResize ? watchKeyboardHeight(options.onResize, bridge, devices.view) : null;
 
-  const withPlugin = (use: (plugin: Awaited<ReturnType<DeviceBridge['keyboard']>>) => Promise<void>): void => {
+  /** Asks the keyboard plugin something without waiting; its failures are ignored. */
+  const withPlugin = (use: (plugin: KeyboardPlugin) => Promise<void>): void => {
     bridge
       .keyboard()
       .then(use)

@@ -1,3 +1,3 @@
 // The input kit and the hidden keyboard, as the game frame and the lab make them.
-export { appInputDevices, makeInputKit, type InputDevices } from './input-kit';
+export { makeInputKit, type InputDevices } from './input-kit';
 export { makeHiddenKeyboard, type KeyboardDevices } from './hidden-keyboard';

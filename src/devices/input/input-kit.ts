@@ -1,12 +1,10 @@
 // The input kit over one container: ready-made touch controls and keyboard capture, each registered until its own
 // removal or the kit's `destroyAll`.
 import type { Haptic, InputKit } from '../../contract';
-import { platform } from '../bridge';
 import { haptic } from '../haptics';
-import { nativeBridge } from '../native-plugins';
 import { makeActionButton } from './button';
 import { makeDraggable } from './draggable';
-import { makeHiddenKeyboard, type KeyboardDevices } from './hidden-keyboard';
+import { appKeyboardDevices, makeHiddenKeyboard, type KeyboardDevices } from './hidden-keyboard';
 import { makeJoystick } from './joystick';
 import { detectLongPress } from './long-press';
 import { detectSwipe } from './swipe';
@@ -17,8 +15,8 @@ export interface InputDevices extends KeyboardDevices {
   haptic: Haptic;
 }
 
-/** The app's own devices. */
-export const appInputDevices: InputDevices = { haptic, bridge: nativeBridge, platform, view: window };
+/** The app's own devices and feedback. */
+const appInputDevices: InputDevices = { ...appKeyboardDevices, haptic };
 
 /** A kit whose joysticks and buttons are added to `container`. */
 export function makeInputKit(container: HTMLElement, devices: InputDevices = appInputDevices): InputKit {
@@ -64,7 +62,7 @@ export function makeInputKit(container: HTMLElement, devices: InputDevices = app
     draggable: (element, options) => register(makeDraggable(element, devices.haptic, options)),
     swipe: (element, onSwipe) => register(detectSwipe(element, onSwipe)),
     longPress: (element, onLongPress, delay) => register(detectLongPress(element, devices.haptic, onLongPress, delay)),
-    keyboard(options = {}) {
+    keyboard(options) {
       const handle = makeHiddenKeyboard(options, devices);
       const destroy = register(() => handle.destroy());
       return {
