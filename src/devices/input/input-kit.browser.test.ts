@@ -131,6 +131,29 @@ describe('one pointer per control', () => {
   });
 });
 
+describe('stylesheet', () => {
+  it('rests the base at 0.6 fading in 0.15 s, shows it held at 1, presses a button to 0.94, lifts a dragged element', async () => {
+    kit.joystick();
+    kit.button({ label: 'A' });
+    const base = container.querySelector<HTMLElement>('.ctl-stick-base')!;
+    const button = container.querySelector<HTMLElement>('.ctl-btn')!;
+    const piece = document.createElement('div');
+    piece.style.cssText = 'position:absolute;width:40px;height:40px;';
+    container.append(piece);
+    expect(getComputedStyle(base)).toMatchObject({ opacity: '0.6', transition: 'opacity 0.15s', borderRadius: '50%' });
+    expect(getComputedStyle(button)).toMatchObject({ touchAction: 'none', borderRadius: '50%', fontSize: '22px' });
+    expect(getComputedStyle(container.querySelector('.ctl-zone')!).touchAction).toBe('none');
+    base.classList.add('active');
+    button.classList.add('active');
+    piece.classList.add('dragging');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(getComputedStyle(base).opacity).toBe('1');
+    expect(getComputedStyle(button).transform).toBe('matrix(0.94, 0, 0, 0.94, 0, 0)');
+    expect(getComputedStyle(piece)).toMatchObject({ zIndex: '10', transform: 'matrix(1.08, 0, 0, 1.08, 0, 0)' });
+    expect(getComputedStyle(piece).boxShadow).not.toBe('none');
+  });
+});
+
 describe('swipe', () => {
   it.each<[string, number, number, number, SwipeDirection[]]>([
     ['29 px', 29, 0, 100, []],
