@@ -20,7 +20,7 @@ async function member(c: TestClient, topic: string, options: { private: boolean;
   const presence = collector<string[]>();
   const channel: RealtimeChannel = c.supabase
     .channel(topic, { config: { private: options.private, presence: { key: options.key ?? '' } } })
-    .on('broadcast', { event: '*' }, (m) => messages.push(m as Message));
+    .on('broadcast', { event: '*' }, (m) => messages.push(m as unknown as Message));
   channel.on('presence', { event: 'sync' }, () => presence.push(Object.keys(channel.presenceState()).sort()));
   await subscribed(channel);
   return { channel, messages, presence };

@@ -8,7 +8,7 @@ import { makeScreenControl } from '../devices/screen';
 import { makeButton, makeElement } from '../ui/dom';
 import { isSequential } from '../backend/players';
 import { syncClock } from './clock';
-import type { FrameOptions, GameModule } from '../contract';
+import type { FrameOptions, GameModule, LiveChannel } from '../contract';
 import { stopsGame } from './error-filter';
 import { makeGameContext } from './game-context';
 import { importModule } from './loader';
@@ -25,6 +25,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
   root.append(stage, controls, closeButton);
   document.body.append(root);
 
+  const liveChannels: LiveChannel[] = [];
   const cleanups: (() => void)[] = [];
   const screen = makeScreenControl();
   let armed = false;
@@ -39,6 +40,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
     closed = true;
     setCrashContext({ day: null });
     unmountQuietly(module);
+    runCleanups(liveChannels.map((channel) => () => channel.leave()));
     runCleanups(cleanups);
     audioScope?.closeAll();
     restoreAudio({ hard: true });
@@ -106,6 +108,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
       progress,
       screen,
       addCleanup: (cleanup) => void cleanups.push(cleanup),
+      liveChannels,
       isClosed: () => closed,
       close,
     });
