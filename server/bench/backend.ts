@@ -1,6 +1,6 @@
 // `npm run bench:backend`: latency figures of the local backend on loopback, with the real client.
 // - the home's `days` round: one rpc and two selects, at once, as the home sends them;
-// - broadcast: 8 clients each sending 30 messages a second to one channel, time to the other seven;
+// - broadcast: 8 clients each sending 30 messages a second to one private team channel, time to the other seven;
 // - postgres_changes: time from an update's commit to its delivery to a subscriber.
 // Every loop is bounded; the run stops by itself.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
@@ -57,7 +57,7 @@ async function daysRound(client: SupabaseClient): Promise<number[]> {
 async function broadcast(clients: SupabaseClient[]): Promise<number[]> {
   const samples: number[] = [];
   const channels = clients.map((client, index) => {
-    const channel = client.channel('live:bench', { config: { broadcast: { self: false } } });
+    const channel = client.channel('live:bench', { config: { private: true, broadcast: { self: false } } });
     channel.on('broadcast', { event: 'tick' }, ({ payload }) => {
       const sent = (payload as { at: number; from: number }).at;
       if ((payload as { from: number }).from !== index) samples.push(now() - sent);
@@ -94,7 +94,7 @@ async function changes(server: Awaited<ReturnType<typeof startServer>>, client: 
   );
   let waiting: ((value: number) => void) | null = null;
   const channel = client
-    .channel(`state:bench:${Math.random().toString(36).slice(2)}`)
+    .channel(`state:bench:${Math.random().toString(36).slice(2)}`, { config: { private: true } })
     .on('postgres_changes', { event: '*', schema: 'public', table: 'shared_state', filter: 'key=eq.bench' }, () => {
       waiting?.(now());
     });
