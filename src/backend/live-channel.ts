@@ -2,6 +2,7 @@
 // private channels: the backend lets only sessions bound to a player join, send and be present on them.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { LiveChannel } from '../contract';
+import { refusalOf } from './channel-refusal';
 import { backend } from './client';
 
 type Handler = (data: unknown, from: string) => void;
@@ -9,14 +10,6 @@ type Handler = (data: unknown, from: string) => void;
 /** Opens the channel `live:<name>` for `player` on the app's backend client; it is already joining. */
 export function openLiveChannel(player: string, name: string): LiveChannel {
   return joinLiveChannel(backend(), player, name);
-}
-
-/** The reason the backend gave for refusing a join, or null for any other failure (the client tries again itself). */
-function refusalOf(error: Error | undefined): string | null {
-  const cause: unknown = error?.cause;
-  if (typeof cause !== 'object' || cause === null) return null;
-  const reason = (cause as { reason?: unknown }).reason;
-  return typeof reason === 'string' ? reason : null;
 }
 
 /** `openLiveChannel` on a given client. */

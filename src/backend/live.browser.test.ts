@@ -167,13 +167,17 @@ describe('live channels', () => {
   it.each([
     ['an unclaimed session', () => otherSession(null)],
     ['the publishable key alone', async () => pageClient(`key-${unique()}`)],
-  ])('fail to open for %s, with the backend\'s reason', async (_case, session) => {
+  ])('are refused to %s, with the backend\'s reason, and so are watches; nothing is tried again', async (_case, session) => {
     const client = await session();
     const name = `t${unique()}`;
     const channel = joinLiveChannel(client, 'p3', name);
+    const heard = vi.fn();
+    sharedStateOn(() => client, 'p3', 'day45').watch(name, heard);
     await expect(channel.joined).rejects.toThrow(
       `Canal live:${name} refusé : Unauthorized: You do not have permissions to read from this Channel topic: live:${name}`,
     );
     await vi.waitFor(() => expect(client.getChannels()).toEqual([]));
+    await makeSharedState('p1', 'day45').set(name, 1);
+    expect(heard).not.toHaveBeenCalled();
   });
 });

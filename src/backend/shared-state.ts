@@ -2,6 +2,7 @@
 // of a key reaches its watchers through a private realtime channel of their own.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SharedState } from '../contract';
+import { refusalOf } from './channel-refusal';
 import { backend } from './client';
 
 interface SharedRow {
@@ -40,7 +41,10 @@ export function sharedStateOn(client: () => SupabaseClient, player: string, pref
           const row = change.new as SharedRow;
           callback(row.value, row.updated_by);
         })
-        .subscribe();
+        .subscribe((status, error) => {
+          // A session the backend refuses (not a player's) is not tried again; the watch stays silent.
+          if (status === 'CHANNEL_ERROR' && refusalOf(error) !== null) void supabase.removeChannel(channel);
+        });
       return () => void supabase.removeChannel(channel);
     },
   };
