@@ -18,7 +18,8 @@ import { sendJson, sendNoRoute } from './http/reply';
 import { serveStatic } from './http/static-files';
 import type { SessionClaims } from './platform/claims';
 import { developmentCodes, openDatabase, supabaseDir, type Database } from './platform/database';
-import { attachRealtime } from './realtime/index';
+import { attachRealtime, type OpenChannel } from './realtime/index';
+import type { RealtimeLimits } from './realtime/limits';
 import { handleRest } from './rest/handler';
 import { startScheduler } from './scheduler';
 import { loadSecrets } from './secrets';
@@ -34,6 +35,7 @@ export interface ServerOptions {
   functionsDir?: string; // default supabase/functions
   schedulerMs?: number | null; // tick period, default 60000; null = off
   functionEnv?: Record<string, string>; // environment of the server functions
+  realtimeLimits?: Partial<RealtimeLimits>; // default: the hosted free plan's
   log?: (line: string) => void;
 }
 
@@ -45,6 +47,7 @@ export interface RunningServer {
   db: Database; // the same database, as the platform layer wraps it
   claimCodes: Record<string, string>; // player id → development claim code from the seed
   tick(): Promise<void>; // one scheduler tick now
+  realtimeChannels(): OpenChannel[]; // channels joined right now
   stop(): Promise<void>;
 }
 
@@ -226,6 +229,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     db,
     verifyToken: callers.verifyToken,
     isPublishableKey: callers.isPublishableKey,
+    ...(options.realtimeLimits ? { limits: options.realtimeLimits } : {}),
     log,
   });
   releases.push(() => realtime.close());
@@ -268,5 +272,6 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     db,
     claimCodes: Object.fromEntries(codes.map((c) => [c.player, c.code])),
     tick: () => scheduler.tick(),
+    realtimeChannels: () => realtime.channels(),
   };
 }

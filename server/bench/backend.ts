@@ -1,7 +1,8 @@
 // `npm run bench:backend`: latency figures of the local backend on loopback, with the real client.
 // - the home's `days` round: one rpc and two selects, at once, as the home sends them;
-// - broadcast: 8 clients each sending 30 messages a second to one channel, time to the other seven;
-// - postgres_changes: time from an update's commit to its delivery to a subscriber.
+// - broadcast: 8 clients each sending 30 messages a second to one private team channel, time to the other seven;
+// - postgres_changes: time from an update's commit to its delivery to a subscriber;
+// - private join: time to join a team channel, whose policies the backend asks at each join.
 // Every loop is bounded; the run stops by itself.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startServer } from '../server';
@@ -12,6 +13,8 @@ const broadcastClients = 8;
 const broadcastRate = 30; // messages per second per client
 const broadcastSeconds = 5;
 const changeRounds = 200;
+const joinRounds = 100;
+const joinPauseMs = 20; // stays under the 100 joins a second one connection may make
 
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -57,7 +60,7 @@ async function daysRound(client: SupabaseClient): Promise<number[]> {
 async function broadcast(clients: SupabaseClient[]): Promise<number[]> {
   const samples: number[] = [];
   const channels = clients.map((client, index) => {
-    const channel = client.channel('live:bench', { config: { broadcast: { self: false } } });
+    const channel = client.channel('live:bench', { config: { private: true, broadcast: { self: false } } });
     channel.on('broadcast', { event: 'tick' }, ({ payload }) => {
       const sent = (payload as { at: number; from: number }).at;
       if ((payload as { from: number }).from !== index) samples.push(now() - sent);
@@ -94,7 +97,7 @@ async function changes(server: Awaited<ReturnType<typeof startServer>>, client: 
   );
   let waiting: ((value: number) => void) | null = null;
   const channel = client
-    .channel(`state:bench:${Math.random().toString(36).slice(2)}`)
+    .channel(`state:bench:${Math.random().toString(36).slice(2)}`, { config: { private: true } })
     .on('postgres_changes', { event: '*', schema: 'public', table: 'shared_state', filter: 'key=eq.bench' }, () => {
       waiting?.(now());
     });
@@ -118,6 +121,19 @@ async function changes(server: Awaited<ReturnType<typeof startServer>>, client: 
   return samples;
 }
 
+async function privateJoins(client: SupabaseClient): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < joinRounds; i += 1) {
+    const channel = client.channel(`live:bench-join-${i}`, { config: { private: true } });
+    const start = now();
+    await subscribed(channel);
+    samples.push(now() - start);
+    await client.removeChannel(channel);
+    await new Promise((resolve) => setTimeout(resolve, joinPauseMs));
+  }
+  return samples;
+}
+
 async function main(): Promise<void> {
   const server = await startServer({ port: 0, dataDir: null, schedulerMs: null, log: () => {} });
   try {
@@ -128,6 +144,7 @@ async function main(): Promise<void> {
     );
     console.log(summary(`broadcast (${broadcastClients} clients × ${broadcastRate} msg/s)`, await broadcast(clients)));
     console.log(summary('postgres_changes (commit → delivery)', await changes(server, p1)));
+    console.log(summary('private team channel join', await privateJoins(p1)));
     await Promise.all([p1, ...clients].map((c) => c.removeAllChannels()));
   } finally {
     await server.stop();

@@ -1,6 +1,7 @@
 -- What a hosted Supabase project already has before the first migration runs, reduced to what
 -- supabase/migrations relies on: the API roles, the auth helpers that read the request's JWT claims,
--- the storage schema, the realtime publication and Supabase's default privileges on schema public.
+-- the storage schema, the realtime publication and authorization table, and Supabase's default
+-- privileges on schema public.
 -- Only the local backend and the SQL tests run this file; it never goes to a hosted project.
 -- Every statement is idempotent: it runs at every open of a database.
 
@@ -145,6 +146,30 @@ begin
   end if;
 end
 $$;
+
+-- Realtime authorization: the messages table whose row-level policies decide what a session may do on
+-- a private channel, and the topic of the channel being decided (set by the realtime service per check).
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  id uuid primary key default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now()
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
 
 -- Where applied migrations and seeds are recorded (the Supabase CLI's own table name).
 create schema if not exists supabase_migrations;

@@ -18,6 +18,7 @@ export interface TableInfo {
   columnNames: ReadonlySet<string>;
   primaryKey: string[];
   fullIdentity: boolean; // replica identity full: an update's old row is sent whole
+  rowSecurity: boolean; // row-level security is on: who may read a deleted row is asked of its policies
 }
 
 export interface CapturedChange {
@@ -48,6 +49,7 @@ interface TableRow {
   columns: Column[];
   primary_key: string[];
   full_identity: boolean;
+  row_security: boolean;
 }
 
 async function publishedTables(db: Database): Promise<Map<string, TableInfo>> {
@@ -59,7 +61,8 @@ async function publishedTables(db: Database): Promise<Map<string, TableInfo>> {
        (select coalesce(json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum)), '[]')
           from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
          where i.indrelid = c.oid and i.indisprimary) as primary_key,
-       c.relreplident = 'f' as full_identity
+       c.relreplident = 'f' as full_identity,
+       c.relrowsecurity as row_security
      from pg_publication_tables p
      join pg_namespace n on n.nspname = p.schemaname
      join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
@@ -75,6 +78,7 @@ async function publishedTables(db: Database): Promise<Map<string, TableInfo>> {
       columnNames: new Set(row.columns.map((c) => c.name)),
       primaryKey: row.primary_key,
       fullIdentity: row.full_identity,
+      rowSecurity: row.row_security,
     });
   }
   return tables;

@@ -84,6 +84,25 @@ describe('row changes', () => {
     expect(anonymousChanges.items).toEqual([]);
   });
 
+  it('of a delete carry only the key, and reach only subscribers whose policies read the old row', async () => {
+    const team = await watch(await client('p1'), { event: 'DELETE', filter: 'key=eq.five:k' });
+    const unclaimed = await client();
+    const unclaimedChanges = await watch(unclaimed, { event: 'DELETE' });
+    const anonymous = env.client();
+    const anonymousChanges = await watch(anonymous, { event: 'DELETE' });
+    const writer = await client('p2');
+    await write(writer, 'p2', 'five:k', { secret: true });
+    const removed = await writer.supabase.from('shared_state').delete().eq('key', 'five:k');
+    expect(removed.error).toBeNull();
+
+    const [change] = await team.atLeast(1);
+    expect(change).toMatchObject({ eventType: 'DELETE', schema: 'public', table: 'shared_state', old: { key: 'five:k' }, new: {} });
+    expect(change!.old).toEqual({ key: 'five:k' });
+    await Promise.all([unclaimed.settle(), anonymous.settle()]);
+    expect(unclaimedChanges.items).toEqual([]);
+    expect(anonymousChanges.items).toEqual([]);
+  });
+
   it('carry a row larger than a notification can hold', async () => {
     const changes = await watch(await client('p1'), { filter: 'key=eq.four:big' });
     const big = 'x'.repeat(20_000);

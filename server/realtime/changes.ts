@@ -3,12 +3,14 @@
 // changed row is selected by its primary key as the subscriber's role with its claims, so grants and
 // row-level security decide, and only the columns that role may select are sent.
 //
-// Deletes: the row is gone, so no policy can be asked about it. A DELETE carries only the primary-key
-// columns in old_record (whatever the table's replica identity), goes to subscribers whose role may
-// select from the table, and filters on a DELETE see those key columns alone. The old side of an
-// UPDATE is the key columns too, or the whole old row for a table with replica identity full.
+// Deletes: the row is gone, so it cannot be selected. A DELETE carries only the primary-key columns in
+// old_record (whatever the table's replica identity) and goes to subscribers whose role may select
+// from the table and, for a table under row-level security, whose select policies let them read the
+// old row: those policies are evaluated over the captured old row as the subscriber. Filters on a
+// DELETE see the key columns alone. The old side of an UPDATE is the key columns too, or the whole
+// old row for a table with replica identity full.
 import { asSession, type SessionClaims } from '../platform/claims';
-import type { Database } from '../platform/database';
+import type { Database, Queryable } from '../platform/database';
 import type { CapturedChange, Column, TableInfo } from './capture';
 import { conditionsSql, parseFilter, quoteIdent, type Condition } from './filters';
 
@@ -103,6 +105,32 @@ interface Check {
   columns: ReadonlySet<string>; // columns the role may select
 }
 
+interface PolicyRow {
+  permissive: boolean;
+  qual: string | null;
+}
+
+/**
+ * The condition the current role's select policies put on a row of the table, as SQL over its columns:
+ * true for a role that bypasses row security, false when no permissive policy applies.
+ */
+async function readPolicy(tx: Queryable, info: TableInfo): Promise<string> {
+  const bypass = await tx.query<{ bypass: boolean }>(`select rolbypassrls as bypass from pg_roles where rolname = current_user`);
+  if (bypass.rows[0]?.bypass) return 'true';
+  const policies = await tx.query<PolicyRow>(
+    `select p.polpermissive as permissive, pg_get_expr(p.polqual, p.polrelid) as qual
+       from pg_policy p
+      where p.polrelid = $1::regclass and p.polcmd in ('r', '*')
+        and (0 = any(p.polroles) or exists (select 1 from unnest(p.polroles) as r(oid) where pg_has_role(current_user, r.oid, 'member')))`,
+    [info.qualified],
+  );
+  const condition = (row: PolicyRow) => `coalesce((${row.qual ?? 'false'}), false)`;
+  const permissive = policies.rows.filter((row) => row.permissive).map(condition);
+  if (permissive.length === 0) return 'false';
+  const restrictive = policies.rows.filter((row) => !row.permissive).map(condition);
+  return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+}
+
 function pick(record: Record<string, unknown>, keep: (column: string) => boolean): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([k]) => keep(k)));
 }
@@ -118,16 +146,25 @@ export function makeChangeDelivery(db: Database, log: (line: string) => void) {
     const params: unknown[] = [JSON.stringify(row)];
     const matches = subs.map((s, i) => `${conditionsSql(s.conditions, 'c', params)} as m${i}`).join(', ');
     const populated = `jsonb_populate_record(null::${info.qualified}, $1::jsonb) as c`;
-    let sql: string;
-    if (deleted) {
+    /** The query that answers whether the subscriber may see the change, and which subscriptions it matches. */
+    const visibility = async (tx: Queryable): Promise<string> => {
+      if (!deleted) {
+        if (info.primaryKey.length === 0) {
+          return `select true as visible, ${matches} from ${info.qualified} as t, ${populated} where to_jsonb(t) = $1::jsonb limit 1`;
+        }
+        const same = info.primaryKey.map((k) => `t.${quoteIdent(k)} = c.${quoteIdent(k)}`).join(' and ');
+        return `select true as visible, ${matches} from ${info.qualified} as t, ${populated} where ${same}`;
+      }
       params.push(info.qualified);
-      sql = `select has_any_column_privilege($${params.length}, 'SELECT') as visible, ${matches} from ${populated}`;
-    } else if (info.primaryKey.length > 0) {
-      const same = info.primaryKey.map((k) => `t.${quoteIdent(k)} = c.${quoteIdent(k)}`).join(' and ');
-      sql = `select true as visible, ${matches} from ${info.qualified} as t, ${populated} where ${same}`;
-    } else {
-      sql = `select true as visible, ${matches} from ${info.qualified} as t, ${populated} where to_jsonb(t) = $1::jsonb limit 1`;
-    }
+      let visible = `has_any_column_privilege($${params.length}, 'SELECT')`;
+      if (info.rowSecurity) {
+        // The policies read the old row under the table's own name, as they would read the stored row.
+        params.push(JSON.stringify(change.oldRecord ?? {}));
+        const oldRow = `jsonb_populate_record(null::${info.qualified}, $${params.length}::jsonb) as ${quoteIdent(info.table)}`;
+        visible = `${visible} and (select ${await readPolicy(tx, info)} from ${oldRow})`;
+      }
+      return `select ${visible} as visible, ${matches} from ${populated}`;
+    };
     const cacheKey = `${claims.role} ${info.qualified}`;
     try {
       return await asSession(db, claims, async (tx) => {
@@ -142,7 +179,7 @@ export function makeChangeDelivery(db: Database, log: (line: string) => void) {
           columns = new Set(r.rows.map((x) => x.name));
           selectable.set(cacheKey, columns);
         }
-        const r = await tx.query<Record<string, boolean | null>>(sql, params);
+        const r = await tx.query<Record<string, boolean | null>>(await visibility(tx), params);
         const first = r.rows[0];
         if (!first || first.visible !== true) return { visible: false, matches: [], columns };
         return { visible: true, matches: subs.map((_, i) => first[`m${i}`] === true), columns };

@@ -1,10 +1,13 @@
 // One client socket: its joined channels and what it may do on them (join, leave, broadcast,
 // presence, token updates, heartbeats). Frames are handled one at a time, in arrival order.
+// A private channel and a public one of the same name are different rooms: a public member never
+// hears a private one. What a session may do on a private channel is asked of the database.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { SessionClaims } from '../platform/claims';
 import type { Database } from '../platform/database';
 import { expiredReason, readAccess, type TokenCheckers } from './access';
+import { canJoin, channelRights, publicRights, readRefusal, writeRefusal, type ChannelRights } from './authorization';
 import type { Capture } from './capture';
 import {
   checkChangeRequest,
@@ -14,18 +17,23 @@ import {
   type ChangeSubscription,
 } from './changes';
 import { decodeFrame, encodeBroadcast, encodeMessage, type BroadcastBody, type BroadcastPush, type Message, type Vsn } from './frames';
+import { makeRate, refusals, type RealtimeLimits } from './limits';
 import type { Presence, PresenceDiff } from './presence';
 
 /** One channel joined on one socket. */
 export interface ChannelJoin {
   id: number;
   topic: string;
+  room: string; // the topic in the namespace of its kind (private or public)
+  isPrivate: boolean;
+  rights: ChannelRights;
   joinRef: string;
   self: boolean; // broadcasts come back to their sender
   ack: boolean; // broadcasts are answered
   presenceKey: string;
   presenceEnabled: boolean; // this channel receives presence state and diffs
   tracked: boolean;
+  presenceBytes: number; // size of the payload this channel tracks, as JSON
   claims: SessionClaims;
   expiryTimer: NodeJS.Timeout | null;
   subscriptions: ChangeSubscription[];
@@ -46,7 +54,8 @@ export interface RealtimeContext {
   presence: Presence;
   changes: ChangeDelivery;
   capture: Capture;
-  topics: Map<string, Set<ChannelJoin>>;
+  topics: Map<string, Set<ChannelJoin>>; // by room
+  limits: RealtimeLimits;
   nextId(): number;
 }
 
@@ -65,10 +74,19 @@ function subTopic(topic: string): string {
   return topic.replace(/^realtime:/, '');
 }
 
+function roomOf(topic: string, isPrivate: boolean): string {
+  return `${isPrivate ? 'private' : 'public'} ${topic}`;
+}
+
 export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: RealtimeContext): void {
   const channels = new Map<string, ChannelJoin>();
   let queue: Promise<void> = Promise.resolve();
   let open = true;
+  const { limits } = ctx;
+  const joinRate = makeRate(limits.joinsPerSecond);
+  const messageRate = makeRate(limits.messagesPerSecond);
+  const presenceRate = makeRate(limits.presenceMessagesPerSecond);
+  let presenceBytes = 0; // tracked by every channel of this socket
 
   const connection: Connection = {
     vsn,
@@ -91,15 +109,22 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
     send({ joinRef, ref, topic, event: 'phx_reply', payload: { status, response } });
   }
 
-  function members(topic: string): Set<ChannelJoin> {
-    return ctx.topics.get(topic) ?? new Set();
+  function members(room: string): Set<ChannelJoin> {
+    return ctx.topics.get(room) ?? new Set();
   }
 
-  function sendDiff(topic: string, diff: PresenceDiff | null): void {
+  function sendDiff(room: string, diff: PresenceDiff | null): void {
     if (!diff) return;
-    for (const member of members(topic)) {
-      if (member.presenceEnabled) member.connection.push(member, 'presence_diff', { ...diff });
+    for (const member of members(room)) {
+      if (member.presenceEnabled && member.rights.receivePresence) member.connection.push(member, 'presence_diff', { ...diff });
     }
+  }
+
+  function untrack(join: ChannelJoin): void {
+    presenceBytes -= join.presenceBytes;
+    join.presenceBytes = 0;
+    join.tracked = false;
+    sendDiff(join.room, ctx.presence.untrack(join.room, join.presenceKey, join.id));
   }
 
   function scheduleExpiry(join: ChannelJoin, expiresAt: number | null): void {
@@ -113,13 +138,13 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
   /** Takes a channel off the socket and out of its topic; presence leaves, subscriptions end. */
   function drop(join: ChannelJoin): void {
     if (channels.get(join.topic) === join) channels.delete(join.topic);
-    const topicMembers = ctx.topics.get(join.topic);
-    topicMembers?.delete(join);
-    if (topicMembers?.size === 0) ctx.topics.delete(join.topic);
+    const roomMembers = ctx.topics.get(join.room);
+    roomMembers?.delete(join);
+    if (roomMembers?.size === 0) ctx.topics.delete(join.room);
     if (join.expiryTimer) clearTimeout(join.expiryTimer);
     join.expiryTimer = null;
     for (const s of join.subscriptions) ctx.changes.remove(s);
-    if (join.tracked) sendDiff(join.topic, ctx.presence.untrack(join.topic, join.presenceKey, join.id));
+    if (join.tracked) untrack(join);
   }
 
   /** Ends a channel from the server's side, telling the client why. */
@@ -134,13 +159,14 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
     const joinRef = message.joinRef ?? ref ?? '';
     const refuse = (reason: string) => reply(topic, joinRef, ref, 'error', { reason });
     const config = record(payload.config);
+    if (!channels.has(topic) && channels.size >= limits.channelsPerConnection) return refuse(refusals.tooManyChannels);
+    if (!joinRate.take()) return refuse(refusals.tooManyJoins);
     const token = typeof payload.access_token === 'string' ? payload.access_token : apikey;
     const access = readAccess(token, ctx.checkers);
     if (!access.ok) return refuse(access.reason);
-    if (config.private === true) {
-      // No channel authorisation policies exist here, so a private channel is never granted.
-      return refuse(`Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic(topic)}`);
-    }
+    const isPrivate = config.private === true;
+    const rights = isPrivate ? await channelRights(ctx.db, access.claims, subTopic(topic)) : publicRights;
+    if (!canJoin(rights)) return refuse(readRefusal(subTopic(topic)));
 
     const requested: unknown[] = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     const subscriptions: ChangeSubscription[] = [];
@@ -186,29 +212,34 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
     }
     const broadcast = record(config.broadcast);
     const presence = record(config.presence);
+    const room = roomOf(topic, isPrivate);
     Object.assign(newJoin, {
       id: ctx.nextId(),
       topic,
+      room,
+      isPrivate,
+      rights,
       joinRef,
       self: broadcast.self === true,
       ack: broadcast.ack === true,
       presenceKey: typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID(),
       presenceEnabled: presence.enabled === true,
       tracked: false,
+      presenceBytes: 0,
       claims: access.claims,
       expiryTimer: null,
       subscriptions,
       connection,
     } satisfies ChannelJoin);
     channels.set(topic, newJoin);
-    const topicMembers = ctx.topics.get(topic) ?? new Set();
-    topicMembers.add(newJoin);
-    ctx.topics.set(topic, topicMembers);
+    const roomMembers = ctx.topics.get(room) ?? new Set();
+    roomMembers.add(newJoin);
+    ctx.topics.set(room, roomMembers);
     for (const s of subscriptions) ctx.changes.add(s);
     scheduleExpiry(newJoin, access.expiresAt);
 
     reply(topic, joinRef, ref, 'ok', { postgres_changes: echoes });
-    if (newJoin.presenceEnabled) connection.push(newJoin, 'presence_state', ctx.presence.state(topic));
+    if (newJoin.presenceEnabled && rights.receivePresence) connection.push(newJoin, 'presence_state', ctx.presence.state(room));
     if (subscriptions.length > 0) {
       connection.push(newJoin, 'system', {
         extension: 'postgres_changes',
@@ -225,20 +256,39 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
       if (push.ref) reply(push.topic, push.joinRef, push.ref, 'error', { reason: 'unmatched topic' });
       return;
     }
+    const refuse = (reason: string): void => {
+      if (push.ref) reply(push.topic, push.joinRef, push.ref, 'error', { reason });
+    };
+    if (!messageRate.take()) return refuse(refusals.tooManyMessages);
+    if (push.body.bytes.length > limits.broadcastBytes) return refuse(refusals.payloadTooLarge);
+    if (!sender.rights.sendBroadcast) return refuse(writeRefusal(subTopic(push.topic)));
     const encoded = new Map<Vsn, string | Buffer | null>();
     const frameFor = (v: Vsn, body: BroadcastBody) => {
       if (!encoded.has(v)) encoded.set(v, encodeBroadcast(push.topic, push.event, body, v));
       return encoded.get(v)!;
     };
-    for (const member of members(push.topic)) {
-      if (member === sender && !sender.self) continue;
+    for (const member of members(sender.room)) {
+      if ((member === sender && !sender.self) || !member.rights.receiveBroadcast) continue;
       const frame = frameFor(member.connection.vsn, push.body);
       if (frame !== null) member.connection.sendRaw(frame);
     }
     if (sender.ack && push.ref) reply(push.topic, push.joinRef, push.ref, 'ok', {});
   }
 
-  function onChannelMessage(join: ChannelJoin, message: Message): void {
+  /** Tracks the channel's presence payload, within the limits and the channel's rights; gives the refusal otherwise. */
+  function track(join: ChannelJoin, meta: Record<string, unknown>): string | null {
+    if (!join.rights.trackPresence) return writeRefusal(subTopic(join.topic));
+    if (Object.keys(meta).length > limits.presenceKeysPerObject) return refusals.tooManyPresenceKeys;
+    const bytes = Buffer.byteLength(JSON.stringify(meta));
+    if (presenceBytes - join.presenceBytes + bytes > limits.presenceBytesPerConnection) return refusals.presenceTooLarge;
+    presenceBytes += bytes - join.presenceBytes;
+    join.presenceBytes = bytes;
+    join.tracked = true;
+    sendDiff(join.room, ctx.presence.track(join.room, join.presenceKey, join.id, meta));
+    return null;
+  }
+
+  async function onChannelMessage(join: ChannelJoin, message: Message): Promise<void> {
     const { topic, joinRef, ref, event, payload } = message;
     switch (event) {
       case 'phx_leave':
@@ -250,19 +300,24 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
         const token = typeof payload.access_token === 'string' ? payload.access_token : null;
         const access = readAccess(token ?? apikey, ctx.checkers);
         if (!access.ok) return shutdown(join, access.reason);
+        if (join.isPrivate) {
+          const rights = await channelRights(ctx.db, access.claims, subTopic(topic));
+          if (!canJoin(rights)) return shutdown(join, readRefusal(subTopic(topic)));
+          join.rights = rights;
+        }
         join.claims = access.claims;
         scheduleExpiry(join, access.expiresAt);
         return;
       }
       case 'presence': {
+        const refuse = (reason: string) => reply(topic, joinRef, ref, 'error', { reason });
+        if (payload.event !== 'track' && payload.event !== 'untrack') return refuse('unknown presence event');
+        if (!presenceRate.take()) return refuse(refusals.tooManyPresenceMessages);
         if (payload.event === 'track') {
-          join.tracked = true;
-          sendDiff(topic, ctx.presence.track(topic, join.presenceKey, join.id, record(payload.payload)));
-        } else if (payload.event === 'untrack') {
-          join.tracked = false;
-          sendDiff(topic, ctx.presence.untrack(topic, join.presenceKey, join.id));
-        } else {
-          return reply(topic, joinRef, ref, 'error', { reason: 'unknown presence event' });
+          const refusal = track(join, record(payload.payload));
+          if (refusal) return refuse(refusal);
+        } else if (join.tracked) {
+          untrack(join);
         }
         return reply(topic, joinRef, ref, 'ok', {});
       }
@@ -285,7 +340,7 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
     if (message.event === 'phx_join') return join(message);
     const joined = channels.get(message.topic);
     if (!joined) return reply(message.topic, message.joinRef, message.ref, 'error', { reason: 'unmatched topic' });
-    onChannelMessage(joined, message);
+    return onChannelMessage(joined, message);
   }
 
   const idle = setTimeout(() => ws.close(1000, 'heartbeat timeout'), idleMs);

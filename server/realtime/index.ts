@@ -9,23 +9,40 @@ import { startCapture } from './capture';
 import { makeChangeDelivery } from './changes';
 import { openConnection, type ChannelJoin, type RealtimeContext } from './connection';
 import type { Vsn } from './frames';
+import { defaultLimits, refusals, type RealtimeLimits } from './limits';
 import { makePresence } from './presence';
 
 export interface RealtimeDeps {
   db: Database; // the database whose published tables are watched
   verifyToken(token: string): SessionClaims | null;
   isPublishableKey(key: string): boolean;
+  limits?: Partial<RealtimeLimits>; // the hosted free plan's by default
   log(line: string): void;
+}
+
+/** A channel joined on some socket. */
+export interface OpenChannel {
+  topic: string; // as the client named it
+  private: boolean;
 }
 
 export interface Realtime {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Every channel joined right now, on every socket. */
+  channels(): OpenChannel[];
   close(): Promise<void>;
 }
 
 const path = '/realtime/v1/websocket';
 const maxFrameBytes = 1024 * 1024;
 const versions: readonly Vsn[] = ['1.0.0', '2.0.0'];
+
+/** The client's address: the first hop of x-forwarded-for, which the gateway sets, else the socket's peer. */
+function clientAddress(req: IncomingMessage): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return first || (req.socket.remoteAddress ?? '');
+}
 
 function refuseUpgrade(socket: Duplex, status: number, statusText: string, body: Record<string, string>): void {
   const text = JSON.stringify(body);
@@ -48,10 +65,12 @@ export async function attachRealtime(deps: RealtimeDeps): Promise<Realtime> {
     changes,
     capture,
     topics: new Map<string, Set<ChannelJoin>>(),
+    limits: { ...defaultLimits, ...deps.limits },
     nextId: () => ++ids,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   const sockets = new Set<WebSocket>();
+  const perAddress = new Map<string, number>(); // open sockets by client address
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
@@ -67,6 +86,17 @@ export async function attachRealtime(deps: RealtimeDeps): Promise<Realtime> {
     if (!versions.includes(vsn)) {
       return refuseUpgrade(socket, 400, 'Bad Request', { message: `Unsupported serializer version: ${vsn}` });
     }
+    const address = clientAddress(req);
+    if ((perAddress.get(address) ?? 0) >= ctx.limits.connectionsPerAddress) {
+      return refuseUpgrade(socket, 429, 'Too Many Requests', { message: refusals.tooManyConnections });
+    }
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    const release = (): void => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    };
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
@@ -76,6 +106,8 @@ export async function attachRealtime(deps: RealtimeDeps): Promise<Realtime> {
 
   return {
     handleUpgrade,
+    channels: () =>
+      [...ctx.topics.values()].flatMap((joins) => [...joins].map((join) => ({ topic: join.topic.replace(/^realtime:/, ''), private: join.isPrivate }))),
     async close() {
       for (const ws of sockets) ws.terminate();
       sockets.clear();

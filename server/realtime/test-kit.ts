@@ -97,3 +97,32 @@ export function useBackend() {
     },
   };
 }
+
+/** A bare socket speaking the JSON protocol ("1.0.0"), for tests that look at the frames themselves. */
+export function rawSocket(backend: TestBackend, headers: Record<string, string> = {}) {
+  const url = `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.publishableKey}&vsn=1.0.0`;
+  const ws = new WebSocket(url, { headers });
+  const frames = collector<{ ref: string | null; topic: string; event: string; payload: Record<string, unknown> }>();
+  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+  });
+  let refs = 0;
+  /** Sends a message and resolves with the server's reply to it. */
+  const request = async (topic: string, event: string, payload: Record<string, unknown>) => {
+    const ref = String(++refs);
+    ws.send(JSON.stringify({ join_ref: ref, ref, topic: `realtime:${topic}`, event, payload }));
+    const all = await frames.until((items) => items.some((f) => f.ref === ref && f.event === 'phx_reply'));
+    return all.find((f) => f.ref === ref && f.event === 'phx_reply')!.payload as { status: string; response: { reason?: string } };
+  };
+  return {
+    ws,
+    frames,
+    opened,
+    request,
+    join: (topic: string, config: Record<string, unknown> = {}, accessToken?: string) =>
+      request(topic, 'phx_join', { config, ...(accessToken ? { access_token: accessToken } : {}) }),
+    close: () => ws.close(),
+  };
+}

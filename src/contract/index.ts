@@ -1,8 +1,10 @@
 // The module contract (version 4): what day modules and home modules on the games host are given and must offer.
 // Modules import these types only; they never import the app itself.
 import type { InputKit } from './input';
+import type { LiveChannel, SharedState } from './live';
 
 export type * from './input';
+export type * from './live';
 
 /** A roster entry and the identity handed to modules as `me`. */
 export interface Player {
@@ -187,6 +189,12 @@ export interface GameContext {
   save(data: unknown): Promise<void>;
   /** The day's save, or null. */
   load(): Promise<unknown>;
+  /** State shared by all players, under the key prefix `day<day>`. */
+  shared: SharedState;
+  /** Opens a new live channel (by default `day<day>`) for this player; every one is left when the game closes. */
+  live(name?: string): LiveChannel;
+  /** Records an event of this player and day on the backend; does nothing when the backend is not configured. */
+  emit(kind: string, payload?: Record<string, unknown>): Promise<void>;
   /** Records the completion; answers true on the player's first completion of the day. */
   complete(result?: unknown, calendar?: CalendarDecoration | null): Promise<boolean>;
   exit(): void;

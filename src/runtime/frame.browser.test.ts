@@ -92,8 +92,8 @@ describe('context', () => {
   it('offers the contract members in order, the live roster on calendar days and testers first on test days', async () => {
     const calendar = await open('probe', 44);
     expect(Object.keys(calendar.game.ctx)).toEqual([
-      'contractVersion', 'day', 'me', 'players', 'now', 'input', 'haptic', 'sound', 'save', 'load', 'complete', 'exit',
-      'asset', 'env', 'progress', 'screen', 'share',
+      'contractVersion', 'day', 'me', 'players', 'now', 'input', 'haptic', 'sound', 'save', 'load', 'shared', 'live',
+      'emit', 'complete', 'exit', 'asset', 'env', 'progress', 'screen', 'share',
     ]);
     expect(calendar.game.ctx).toMatchObject({ contractVersion: 4, day: 44, me: p1 });
     expect(calendar.game.ctx.players).toBe(roster);

@@ -9,7 +9,7 @@ import { makeScreenControl } from '../devices/screen';
 import { makeButton, makeElement } from '../ui/dom';
 import { isSequential } from '../backend/players';
 import { syncClock } from './clock';
-import type { FrameOptions, GameModule } from '../contract';
+import type { FrameOptions, GameModule, LiveChannel } from '../contract';
 import { stopsGame } from './error-filter';
 import { makeGameContext } from './game-context';
 import { importModule } from './loader';
@@ -27,6 +27,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
   document.body.append(root);
 
   const input = makeInputKit(controls);
+  const liveChannels: LiveChannel[] = [];
   const cleanups: (() => void)[] = [];
   const screen = makeScreenControl();
   let armed = false;
@@ -42,6 +43,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
     setCrashContext({ day: null });
     unmountQuietly(module);
     input.destroyAll();
+    runCleanups(liveChannels.map((channel) => () => channel.leave()));
     runCleanups(cleanups);
     audioScope?.closeAll();
     restoreAudio({ hard: true });
@@ -110,6 +112,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
       screen,
       input,
       addCleanup: (cleanup) => void cleanups.push(cleanup),
+      liveChannels,
       isClosed: () => closed,
       close,
     });

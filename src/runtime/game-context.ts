@@ -1,5 +1,9 @@
 // The services one run of a day's game gets (contract version 4), bound to the frame that runs it.
+import { recordEvent } from '../backend/events';
+import { openLiveChannel } from '../backend/live-channel';
 import { isTestDay, readSave, recordCompletion, writeSave } from '../backend/progress';
+import { backendConfigured } from '../backend/settings';
+import { makeSharedState } from '../backend/shared-state';
 import { loopSound, playSound } from '../devices/audio';
 import { environment } from '../devices/environment';
 import { haptic } from '../devices/haptics';
@@ -12,6 +16,7 @@ import type {
   GameContext,
   GameSound,
   InputKit,
+  LiveChannel,
   LoopHandle,
   Player,
   ProgressRecord,
@@ -30,6 +35,8 @@ export interface FrameBinding {
   input: InputKit;
   /** Registers an operation that runs once when the frame closes. */
   addCleanup(cleanup: () => void): void;
+  /** The frame's list of the channels opened through `live`, each left when the frame closes. */
+  liveChannels: LiveChannel[];
   isClosed(): boolean;
   close(): void;
 }
@@ -49,6 +56,15 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     sound: makeGameSound(audible, frame.addCleanup),
     save: (data) => writeSave(me.id, day, data),
     load: () => readSave(me.id, day),
+    shared: makeSharedState(me.id, `day${day}`),
+    live: (name = `day${day}`) => {
+      const channel = openLiveChannel(me.id, name);
+      frame.liveChannels.push(channel);
+      return channel;
+    },
+    emit: async (kind, payload) => {
+      if (backendConfigured) await recordEvent(me.id, day, kind, payload);
+    },
     complete: async (result?: unknown, calendar?: CalendarDecoration | null) => {
       haptic('success');
       const decoration = calendar ?? {};

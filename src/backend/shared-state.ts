@@ -1,0 +1,51 @@
+// The team-wide key/value store `shared_state`: one row per `<prefix>:<key>`, the last writer wins, and every change
+// of a key reaches its watchers through a private realtime channel of their own.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SharedState } from '../contract';
+import { refusalOf } from './channel-refusal';
+import { backend } from './client';
+
+interface SharedRow {
+  key: string;
+  value: unknown;
+  updated_by: string;
+}
+
+/** The shared state of `player` under `prefix` on the app's backend client. */
+export function makeSharedState(player: string, prefix: string): SharedState {
+  return sharedStateOn(backend, player, prefix);
+}
+
+/** `makeSharedState` on the client `client()` gives at each use. */
+export function sharedStateOn(client: () => SupabaseClient, player: string, prefix: string): SharedState {
+  const fullKey = (key: string): string => `${prefix}:${key}`;
+  return {
+    async get(key) {
+      const { data, error } = await client().from('shared_state').select('value').eq('key', fullKey(key)).maybeSingle();
+      if (error) throw error;
+      return data === null ? null : (data as { value: unknown }).value;
+    },
+    async set(key, value) {
+      const { error } = await client()
+        .from('shared_state')
+        .upsert({ key: fullKey(key), value, updated_by: player, updated_at: new Date().toISOString() });
+      if (error) throw error;
+    },
+    watch(key, callback) {
+      const supabase = client();
+      const full = fullKey(key);
+      const channel = supabase
+        .channel(`state:${full}:${Math.random().toString(36).slice(2)}`, { config: { private: true } })
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'shared_state', filter: `key=eq.${full}` }, (change) => {
+          if (change.eventType === 'DELETE') return;
+          const row = change.new as SharedRow;
+          callback(row.value, row.updated_by);
+        })
+        .subscribe((status, error) => {
+          // A session the backend refuses (not a player's) is not tried again; the watch stays silent.
+          if (status === 'CHANNEL_ERROR' && refusalOf(error) !== null) void supabase.removeChannel(channel);
+        });
+      return () => void supabase.removeChannel(channel);
+    },
+  };
+}
