@@ -258,18 +258,20 @@ describe('openDay', () => {
     const probes = watchProbes();
     const { ctx } = await mount(p1);
     await ctx.days();
-    const order: string[] = [];
-    ctx.onChange(() => order.push('listener'));
-    const running = ctx.openDay(55).then(() => order.push('opener'));
+    // Other players' progress also notifies the listeners (a realtime insert may land at any time): count the
+    // calls made between the exit and the opener's resumption.
+    let calls = 0;
+    ctx.onChange(() => (calls += 1));
+    const running = ctx.openDay(55).then(() => calls);
     const game = await probes.next();
     expect(game.run.url.startsWith(fixtureUrl('index.js'))).toBe(true);
     expect(game.ctx).toMatchObject({ day: 55, me: p1 });
     await game.ctx.save({ lamp: 'lit' });
     expect(await game.ctx.load()).toEqual({ lamp: 'lit' });
     expect(await game.ctx.complete({ ok: true }, { cover: { emoji: '🕯' } })).toBe(true);
+    const beforeExit = calls;
     game.ctx.exit();
-    await running;
-    expect(order).toEqual(['listener', 'opener']);
+    expect(await running).toBeGreaterThan(beforeExit);
     expect(document.querySelector('.game-root')).toBeNull();
     const entry = (await ctx.days()).find((day) => day.day === 55);
     expect(entry).toMatchObject({ completed: true, cover: { emoji: '🕯' } });
