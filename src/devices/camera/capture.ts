@@ -13,7 +13,7 @@ function mediaDevices(): MediaDevices {
 }
 
 /** The camera facing `facing`, with the microphone when `options.audio` is set; a refusal fails as the platform says. */
-export function captureCamera(options: CameraOptions, facing: CameraFacing): Promise<MediaStream> {
+export async function captureCamera(options: CameraOptions, facing: CameraFacing): Promise<MediaStream> {
   return mediaDevices().getUserMedia({
     video: { facingMode: facing, width: { ideal: options.width ?? 1280 }, height: { ideal: options.height ?? 720 } },
     audio: options.audio ? voice : false,
@@ -21,7 +21,7 @@ export function captureCamera(options: CameraOptions, facing: CameraFacing): Pro
 }
 
 /** The microphone alone. */
-export function captureMicrophone(): Promise<MediaStream> {
+export async function captureMicrophone(): Promise<MediaStream> {
   return mediaDevices().getUserMedia({ audio: voice, video: false });
 }
 
