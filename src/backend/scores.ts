@@ -14,11 +14,15 @@ export function makeScoreService(player: string, day: number): ScoreService {
   return {
     async submit(value: number, options: SubmitOptions = {}) {
       // The server takes the player from the session, never from the caller.
-      const { data, error } = await backend()
-        .rpc('submit_score', { p_day: day, p_key: options.key ?? 'score', p_value: value, p_lower: options.lowerIsBetter === true })
-        .single<{ best: number | string; improved: boolean }>();
+      const { data, error } = await backend().rpc('submit_score', {
+        p_day: day,
+        p_key: options.key ?? 'score',
+        p_value: value,
+        p_lower: options.lowerIsBetter === true,
+      });
       if (error) throw error;
-      return { best: Number(data.best), improved: Boolean(data.improved) };
+      const answer = data as { best: number | string; improved: unknown };
+      return { best: Number(answer.best), improved: Boolean(answer.improved) };
     },
 
     async best(options: BestOptions = {}): Promise<number | null> {

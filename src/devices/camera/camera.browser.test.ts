@@ -13,6 +13,9 @@ let cleanups: (() => void)[] = [];
 const addCleanup = (cleanup: () => void): void => void cleanups.push(cleanup);
 
 afterEach(() => {
+  // The forced restores of these releases set timers of their own: held here, dropped with the fake clock, so
+  // they cannot touch the audio session of the next test.
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
   for (const cleanup of cleanups) cleanup();
   cleanups = [];
   for (const stream of opened.splice(0)) for (const track of stream.getTracks()) track.stop();
@@ -32,39 +35,26 @@ async function decoded(blob: Blob): Promise<ImageBitmap> {
   return createImageBitmap(blob);
 }
 
-/** The picture's pixels at 64 × 36, flipped when asked. */
-function pixels(source: CanvasImageSource, mirror = false): Uint8ClampedArray {
+/**
+ * How much brighter the top-left corner is than the top-right one. The fake camera marks its corners with squares
+ * of different brightness, so the sign tells a picture from its mirror image whatever frame it shows.
+ */
+function cornerBias(source: CanvasImageSource): number {
   const canvas = document.createElement('canvas');
-  canvas.width = 64;
-  canvas.height = 36;
+  canvas.width = 160;
+  canvas.height = 90;
   const context = canvas.getContext('2d')!;
-  if (mirror) {
-    context.translate(64, 0);
-    context.scale(-1, 1);
-  }
-  context.drawImage(source, 0, 0, 64, 36);
-  return context.getImageData(0, 0, 64, 36).data;
+  context.drawImage(source, 0, 0, 160, 90);
+  const green = (x: number): number => context.getImageData(x, 3, 4, 4).data.filter((_, i) => i % 4 === 1).reduce((a, b) => a + b) / 16;
+  return green(3) - green(153);
 }
 
-function difference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i += 1) sum += Math.abs(a[i]! - b[i]!);
-  return sum / a.length;
-}
-
-/** Whether the snapshot shows the paused video flipped (true) or as it is (false). */
+/** Whether the snapshot shows the video flipped (true) or as it is (false). */
 async function isMirrored(snapshot: Blob, video: HTMLVideoElement): Promise<boolean> {
-  const shot = pixels(await decoded(snapshot));
-  const straight = difference(shot, pixels(video));
-  const flipped = difference(shot, pixels(video, true));
-  // JPEG noise is small beside the difference between the fake camera's picture and its mirror image.
-  expect(Math.max(straight, flipped)).toBeGreaterThan(3 * Math.min(straight, flipped));
-  return flipped < straight;
-}
-
-async function pausedOnAFrame(video: HTMLVideoElement): Promise<void> {
-  await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-  video.pause();
+  const shot = cornerBias(await decoded(snapshot));
+  const live = cornerBias(video);
+  expect(Math.min(Math.abs(shot), Math.abs(live))).toBeGreaterThan(20);
+  return Math.sign(shot) !== Math.sign(live);
 }
 
 describe('open', () => {
@@ -100,11 +90,9 @@ describe('open', () => {
 describe('snap', () => {
   it('mirrors a front snapshot by default, not with mirror false, and a rear one not at all', async () => {
     const camera = await openCamera();
-    await pausedOnAFrame(camera.video);
     expect(await isMirrored(await camera.snap(), camera.video)).toBe(true);
     expect(await isMirrored(await camera.snap({ mirror: false }), camera.video)).toBe(false);
     await camera.flip();
-    await pausedOnAFrame(camera.video);
     expect(await isMirrored(await camera.snap(), camera.video)).toBe(false);
   });
 
@@ -154,6 +142,7 @@ describe('flip and stop', () => {
   it('two stops stop the tracks and run two forced audio restores; the cleanup runs a third', async () => {
     const sessionTypes = useAudioSession('playback');
     const camera = await openCamera({ audio: true });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     camera.stop();
     camera.stop();
     expect(camera.stream.getTracks().map((track) => track.readyState)).toEqual(['ended', 'ended']);
@@ -191,7 +180,9 @@ describe('encodeJpeg', () => {
     const canvas = canvasOf(80, 40);
     const leftPixel = async (mirror: boolean) => {
       const picture = await decoded(await encodeJpeg(canvas, 80, 40, { mirror, quality: 1 }));
-      return [...pixels(picture).slice(0, 3)];
+      const context = canvasOf(80, 40).getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      return [...context.getImageData(2, 20, 1, 1).data.slice(0, 3)];
     };
     expect(await leftPixel(false)).toEqual([expect.closeTo(255, -1.5), expect.closeTo(0, -1.5), expect.closeTo(0, -1.5)]);
     expect(await leftPixel(true)).toEqual([expect.closeTo(0, -1.5), expect.closeTo(0, -1.5), expect.closeTo(255, -1.5)]);
@@ -211,6 +202,7 @@ describe('canvasStream', () => {
     expect(stream.getVideoTracks()).toHaveLength(1);
     expect(stream.getAudioTracks()[0]!.getSettings()).toMatchObject({ echoCancellation: true, noiseSuppression: true });
     expect(cleanups).toHaveLength(1);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     for (const cleanup of cleanups.splice(0)) cleanup();
     expect(stream.getTracks().map((track) => track.readyState)).toEqual(['ended', 'ended']);
     expect(sessionTypes.filter((type) => type === 'auto')).toHaveLength(1);
