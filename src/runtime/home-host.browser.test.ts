@@ -269,7 +269,9 @@ describe('openDay', () => {
     expect(await game.ctx.complete({ ok: true }, { cover: { emoji: '🕯' } })).toBe(true);
     game.ctx.exit();
     await running;
-    expect(order).toEqual(['listener', 'opener']);
+    // The completion's progress row may fire the listeners once more through realtime, before the exit does.
+    expect(order.slice(-2)).toEqual(['listener', 'opener']);
+    expect(order.filter((entry) => entry === 'opener')).toHaveLength(1);
     expect(document.querySelector('.game-root')).toBeNull();
     const entry = (await ctx.days()).find((day) => day.day === 55);
     expect(entry).toMatchObject({ completed: true, cover: { emoji: '🕯' } });
