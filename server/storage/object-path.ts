@@ -4,6 +4,8 @@ import { resolve, sep } from 'node:path';
 
 const bucketPattern = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
 const maxNameLength = 1024;
+// File systems refuse longer file names; a longer segment could never be stored.
+const maxSegmentBytes = 255;
 
 export function isBucketName(name: string): boolean {
   return bucketPattern.test(name) && name !== '.' && name !== '..';
@@ -17,6 +19,9 @@ export function objectNameProblem(name: string): string | null {
   if (/[\u0000-\u001f\u007f\\]/.test(name)) return 'The object name holds characters that are not allowed';
   const segments = name.split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return 'The object name has an empty, "." or ".." part';
+  if (segments.some((s) => Buffer.byteLength(s) > maxSegmentBytes)) {
+    return `A part of the object name is longer than ${maxSegmentBytes} bytes`;
+  }
   return null;
 }
 

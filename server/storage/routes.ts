@@ -14,6 +14,8 @@ import { isBucketName, objectFile, objectNameProblem } from './object-path';
 const defaultFileLimit = 50 * 1024 * 1024;
 const jsonLimit = 256 * 1024;
 const multipartSlack = 64 * 1024;
+/** The longest life of a signed address: a week, as a hosted project allows. */
+const maxSignedSeconds = 7 * 24 * 3600;
 
 interface BucketRow {
   id: string;
@@ -197,6 +199,9 @@ export function makeStorageRoutes({ db, root, jwtSecret }: StorageDeps) {
     const expiresIn = typeof body === 'object' && body !== null ? (body as { expiresIn?: unknown }).expiresIn : undefined;
     if (typeof expiresIn !== 'number' || !Number.isFinite(expiresIn) || expiresIn < 1) {
       throw new StorageError(400, '400', 'InvalidRequest', 'expiresIn must be a positive number of seconds');
+    }
+    if (expiresIn > maxSignedSeconds) {
+      throw new StorageError(400, '400', 'InvalidRequest', `expiresIn must be at most ${maxSignedSeconds} seconds (one week)`);
     }
     const visible = await asCaller(claims, req, (tx) =>
       tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]),

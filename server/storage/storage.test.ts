@@ -91,6 +91,28 @@ describe('upload and signed download', () => {
     expect(await late.json()).toMatchObject({ error: 'InvalidJWT', message: 'jwt expired' });
   });
 
+  it.each([
+    ['one week', 604_800, null],
+    ['a second more than a week', 604_801, 'expiresIn must be at most 604800 seconds (one week)'],
+    ['a thousand billion seconds', 1e12, 'expiresIn must be at most 604800 seconds (one week)'],
+  ])('signs for %s only up to a week', async (_case, seconds, refusal) => {
+    const path = photoPath('p1');
+    await p1.storage.from('photos').upload(path, jpeg('lasting'));
+    const answer = await fetch(`${server.url}/storage/v1/object/sign/photos/${path}`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, Authorization: `Bearer ${await accessToken(p1)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ expiresIn: seconds }),
+    });
+    const body = (await answer.json()) as { signedURL?: string };
+    if (refusal === null) {
+      expect(answer.status).toBe(200);
+      expect((await fetch(`${server.url}/storage/v1${body.signedURL}`)).status).toBe(200);
+    } else {
+      expect(answer.status).toBe(400);
+      expect(body).toEqual({ statusCode: '400', error: 'InvalidRequest', message: refusal });
+    }
+  });
+
   it('refuses a signed address used for another object', async () => {
     const [a, b] = [photoPath('p1'), photoPath('p1')];
     await p1.storage.from('photos').upload(a, jpeg('a'));
@@ -146,5 +168,25 @@ describe('object names', () => {
     '/storage/v1/object/..%2Fphotos/p1/x.jpg',
   ])('refuses %s', async (path) => {
     expect(await rawUpload(path, await accessToken(p1))).toBe(400);
+  });
+
+  it.each([
+    ['255 bytes', 'a'.repeat(251) + '.jpg', 200],
+    ['256 bytes', 'a'.repeat(252) + '.jpg', 400],
+    ['256 bytes in two-byte letters', 'é'.repeat(126) + '.jpg', 400],
+  ])('takes a name part of %s only within the file system\'s limit', async (_case, file, status) => {
+    const answer = await fetch(`${server.url}/storage/v1/object/photos/p1/1/${encodeURIComponent(file)}`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, Authorization: `Bearer ${await accessToken(p1)}`, 'Content-Type': 'image/jpeg' },
+      body: 'x',
+    });
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(await answer.json()).toEqual({
+        statusCode: '400',
+        error: 'InvalidKey',
+        message: 'Invalid key: A part of the object name is longer than 255 bytes',
+      });
+    }
   });
 });

@@ -1,5 +1,5 @@
 // A small stand-in for the home host's context, for the calendar's tests: the contract is the seam.
-import type { CollectedWhisper, DayEntry, Environment, HomeContext, ShareService } from '../contract';
+import type { CollectedWhisper, DayEntry, Environment, HomeContext, ShareService, SheetService } from '../contract';
 
 export function dayEntry(day: number, patch: Partial<DayEntry> = {}): DayEntry {
   return { day, opensAt: '2026-12-01T06:00:00Z', open: true, title: null, completed: false, started: false, team: [], cover: null, ...patch };
@@ -106,6 +106,9 @@ export function makeFakeHome(options: FakeHomeOptions = {}): FakeHome {
       },
       asset: (path) => `http://games.test/home/${path}`,
       testCellsReset: options.testCellsReset ?? true,
+      sheet: noSheets,
+      photos: { list: async () => [] },
+      score: { best: async () => null, all: async () => [] },
       share: noShare,
       screen: {
         lock: async () => undefined,
@@ -130,3 +133,13 @@ export function makeFakeHome(options: FakeHomeOptions = {}): FakeHome {
   if (!options.openLab) delete home.ctx.openLab;
   return home;
 }
+
+/** The calendar keeps no sheets: a home without any. */
+const noSheets: SheetService = {
+  get: (player) => Promise.reject(new Error(`no sheet for ${player ?? 'p1'}`)),
+  all: async () => [],
+  has: async () => false,
+  grant: async () => undefined,
+  setFields: async () => undefined,
+  watch: () => () => undefined,
+};

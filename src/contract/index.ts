@@ -2,9 +2,11 @@
 // Modules import these types only; they never import the app itself.
 import type { InputKit } from './input';
 import type { LiveChannel, SharedState } from './live';
+import type { CameraService, HomePhotos, HomeScores, MediaService, PhotoService, ScoreService, SheetService } from './media';
 
 export type * from './input';
 export type * from './live';
+export type * from './media';
 
 /** A roster entry and the identity handed to modules as `me`. */
 export interface Player {
@@ -204,8 +206,18 @@ export interface GameContext {
   env: Environment;
   /** The day's progress for this player as read at opening, after any test-day reset. */
   progress: ProgressRecord;
+  /** The camera, released when the game closes. */
+  camera: CameraService;
+  /** Photos of this player and day. */
+  photos: PhotoService;
   /** This game's own screen control, reset when the game closes. */
   screen: ScreenControl;
+  /** Canvas streams, released when the game closes. */
+  media: MediaService;
+  /** Character sheets, as this player and day. */
+  sheet: SheetService;
+  /** Scores of this player and day. */
+  score: ScoreService;
   share: ShareService;
 }
 
@@ -243,6 +255,12 @@ export interface HomeContext {
   markShown(whisper: CollectedWhisper): void;
   /** Called whenever the home's data may have changed. */
   onChange(listener: () => void): () => void;
+  /** Character sheets at day 0; watches end with the home. */
+  sheet: SheetService;
+  /** Every day's photos. */
+  photos: HomePhotos;
+  /** Best scores at day 0 and every day's scores. */
+  score: HomeScores;
   asset(path: string): string;
   /** Show test days as fresh. */
   readonly testCellsReset: boolean;

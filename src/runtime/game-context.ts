@@ -1,10 +1,15 @@
 // The services one run of a day's game gets (contract version 4), bound to the frame that runs it.
 import { recordEvent } from '../backend/events';
 import { openLiveChannel } from '../backend/live-channel';
+import { makePhotoService } from '../backend/photos';
 import { isTestDay, readSave, recordCompletion, writeSave } from '../backend/progress';
+import { makeScoreService } from '../backend/scores';
 import { backendConfigured } from '../backend/settings';
 import { makeSharedState } from '../backend/shared-state';
+import { makeSheetService } from '../backend/sheets';
 import { loopSound, playSound } from '../devices/audio';
+import { makeCameraService } from '../devices/camera/camera-service';
+import { makeMediaService } from '../devices/camera/media-service';
 import { environment } from '../devices/environment';
 import { haptic } from '../devices/haptics';
 import { share } from '../devices/share';
@@ -77,7 +82,12 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     asset: (path) => new URL(path, frame.baseUrl ?? location.href).href,
     env: environmentView(frame.addCleanup),
     progress: frame.progress,
+    camera: makeCameraService(frame.addCleanup),
+    photos: makePhotoService(me.id, day, frame.addCleanup),
     screen: frame.screen,
+    media: makeMediaService(frame.addCleanup),
+    sheet: makeSheetService(me.id, day, frame.addCleanup),
+    score: makeScoreService(me.id, day),
     share,
   };
 }

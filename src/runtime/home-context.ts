@@ -1,6 +1,9 @@
 // The services the home module gets (contract version 4), with the host state they share: the latest day list's
 // codes, needs and whispers, and the change listeners.
 import { reportCrash } from '../backend/crash';
+import { makePhotoService } from '../backend/photos';
+import { makeScoreService } from '../backend/scores';
+import { makeSheetService } from '../backend/sheets';
 import { backendConfigured } from '../backend/settings';
 import { readJson, writeJson } from '../backend/storage';
 import { playSound } from '../devices/audio';
@@ -22,6 +25,8 @@ export interface HomeBinding {
   homeAddress: string;
   /** Shows the claim screen. */
   identify?: () => void;
+  /** Adds a release to the host's cleanup list. */
+  addCleanup(cleanup: () => void): void;
 }
 
 export interface HomeState {
@@ -76,6 +81,7 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
     });
   };
 
+  const scores = makeScoreService(identity.id, 0);
   const context: HomeContext = {
     contractVersion: 4,
     me: identity,
@@ -97,6 +103,14 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
     onChange(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    sheet: makeSheetService(identity.id, 0, binding.addCleanup),
+    photos: {
+      list: (filter = {}) => makePhotoService(identity.id, 0, binding.addCleanup).list({ ...filter, day: filter.day ?? 'all' }),
+    },
+    score: {
+      best: (options) => scores.best(options),
+      all: (filter = {}) => scores.all({ ...filter, day: filter.day ?? 'all' }),
     },
     asset: (path) => new URL(path, new URL(binding.homeAddress, location.href)).href,
     testCellsReset: !isSequential(identity.id),

@@ -113,7 +113,7 @@ describe('the context', () => {
     const { ctx } = await mount(p1);
     expect(Object.keys(ctx)).toEqual([
       'contractVersion', 'me', 'players', 'env', 'haptic', 'sound', 'days', 'openDay', 'whispers', 'markShown',
-      'onChange', 'asset', 'testCellsReset', 'share', 'screen',
+      'onChange', 'sheet', 'photos', 'score', 'asset', 'testCellsReset', 'share', 'screen',
     ]);
     expect(ctx).toMatchObject({ contractVersion: 4, me: p1, testCellsReset: true });
     expect(ctx.asset('cover.png')).toBe(`${inject('backend').gamesUrl}/home/cover.png`);

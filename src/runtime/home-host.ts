@@ -33,10 +33,11 @@ export interface HomeHandle {
 export async function mountHome(root: HTMLElement, identity: Player, options: HomeOptions): Promise<HomeHandle> {
   setCrashContext({ player: identity.id });
   const homeAddress = homeUrl(identity);
-  const home = makeHomeContext({ identity, homeAddress, identify: options.identify });
+  const cleanups: (() => void)[] = [];
+  const addCleanup = (cleanup: () => void): void => void cleanups.push(cleanup);
+  const home = makeHomeContext({ identity, homeAddress, identify: options.identify, addCleanup });
   const handleTap = makeTapHandler({ days: home.context.days, hasCode: home.hasCode, openDay: home.context.openDay });
 
-  const cleanups: (() => void)[] = [];
   const release = (): void => {
     for (const cleanup of cleanups.splice(0)) cleanup();
     home.forgetListeners();

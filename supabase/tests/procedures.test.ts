@@ -109,6 +109,19 @@ onEveryEngine((team) => {
     expect((await stranger.fails(submit, [7, 'points', 100, false])).code).toBe('42501');
   });
 
+  it('submit_score refuses a day that is not open, as complete_day does; day 0 always goes', async () => {
+    const { p1, admin } = team();
+    const submit = 'select best, improved from submit_score($1, $2, $3, $4)';
+    await admin("insert into days (day, opens_at, title) values (32, now() + interval '1 hour', 'Later')");
+    for (const day of [99, 50, 32, -1]) {
+      const failure = await p1.fails(submit, [day, 'points', 1, false]);
+      expect(failure).toEqual({ code: 'P0001', message: `submit_score : le jour ${day} n'est pas encore ouvert` });
+    }
+    expect(await p1.rows('select day from scores where day in (99, 50, 32, -1)')).toEqual([]);
+    expect(await p1.one(submit, [0, 'points', 4, false])).toEqual({ best: 4, improved: true });
+    await admin('delete from days where day = 32');
+  });
+
   it('grant_aptitude adds once; set_sheet_fields merges; both need a claimed session and a sheet', async () => {
     const { p1, p2, stranger, admin } = team();
     expect(await p1.one("select grant_aptitude('p2', 'brave', 'Courageux', 3) as added")).toEqual({ added: true });

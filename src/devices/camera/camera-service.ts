@@ -1,0 +1,54 @@
+// The games' camera: a ready-to-show video of the front or rear camera, JPEG snapshots, flipping between cameras.
+import type { CameraFacing, CameraHandle, CameraOptions, CameraService, JpegOptions } from '../../contract';
+import { requestFreshContext, restoreAudio } from '../audio';
+import { captureCamera, stopTracks } from './capture';
+import { encodeJpeg } from './jpeg';
+import { makeVideoElement, setMirrored } from './video-element';
+
+export function makeCameraService(addCleanup: (cleanup: () => void) => void): CameraService {
+  return {
+    async open(options: CameraOptions = {}): Promise<CameraHandle> {
+      let facing: CameraFacing = options.facing ?? 'user';
+      let stream = await captureCamera(options, facing);
+      // Capture changes the audio route: the next sound needs a context of its own.
+      requestFreshContext();
+      const video = makeVideoElement(facing === 'user');
+      video.srcObject = stream;
+      await video.play().catch(() => {});
+
+      // May run more than once (the game, then the frame's close): each run releases and restores again.
+      const stop = (): void => {
+        stopTracks(stream);
+        restoreAudio({ force: true });
+      };
+      addCleanup(stop);
+
+      return {
+        video,
+        get stream() {
+          return stream;
+        },
+        get facing() {
+          return facing;
+        },
+        async snap(snapOptions: JpegOptions = {}): Promise<Blob> {
+          if (video.videoWidth === 0) await metadataLoaded(video);
+          return encodeJpeg(video, video.videoWidth, video.videoHeight, { mirror: facing === 'user', ...snapOptions });
+        },
+        async flip(): Promise<void> {
+          stopTracks(stream);
+          facing = facing === 'user' ? 'environment' : 'user';
+          stream = await captureCamera(options, facing);
+          requestFreshContext();
+          video.srcObject = stream;
+          setMirrored(video, facing === 'user');
+        },
+        stop,
+      };
+    },
+  };
+}
+
+function metadataLoaded(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => video.addEventListener('loadedmetadata', () => resolve(), { once: true }));
+}
