@@ -105,7 +105,8 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
       baseUrl,
       progress,
       screen,
-      addCleanup: (cleanup) => void cleanups.push(cleanup),
+      // A release registered once the frame has closed (from a leftover timer, say) would never run: it runs now.
+      addCleanup: (cleanup) => (closed ? runCleanups([cleanup]) : void cleanups.push(cleanup)),
       isClosed: () => closed,
       close,
     });
