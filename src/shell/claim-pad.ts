@@ -74,7 +74,7 @@ export function showClaimPad(splash: SplashScreen, deps: ClaimDeps): void {
     });
     pad.append(button);
   }
-  // The backend's reason for refusing a claim (a lock after too many tries), shown until an answer of another kind.
+  // The backend's reason for refusing a claim (a lock after too many tries), shown until the backend answers otherwise.
   const refusal = document.createElement('p');
   refusal.className = 'claim-refusal';
   if (deps.player) {
@@ -154,7 +154,8 @@ export function showClaimPad(splash: SplashScreen, deps: ClaimDeps): void {
     slotsRow.classList.add('checking');
     try {
       const player = await claim(code).catch((error: unknown) => {
-        refusal.textContent = error instanceof ClaimRefused ? error.message : '';
+        // A call that got no answer says nothing of the lock: the reason already shown stays.
+        if (error instanceof ClaimRefused) refusal.textContent = error.message;
         throw error;
       });
       refusal.textContent = '';

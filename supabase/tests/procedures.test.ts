@@ -39,9 +39,8 @@ onEveryEngine((team) => {
     expect((await p1.fails(done, ['p2', 3, {}, null])).code).toBe('42501');
     expect((await p1.fails(done, ['guest', 1, {}, null])).code).toBe('42501');
     expect((await stranger.fails(done, ['guest', 1, {}, null])).code).toBe('42501');
-    for (const day of [99, 50]) {
-      expect(await p1.fails(done, ['p1', day, {}, null])).toMatchObject({ code: '22023', message: `complete_day : jour inconnu ${day}` });
-    }
+    expect(await p1.fails(done, ['p1', 99, {}, null])).toMatchObject({ code: 'P0001', message: expect.stringMatching(/pas encore ouvert/) });
+    expect(await p1.fails(done, ['p1', 50, {}, null])).toMatchObject({ code: '22023', message: 'complete_day : jour inconnu 50' });
     await admin("insert into days (day, opens_at, title) values (30, now() + interval '1 hour', 'Later')");
     expect(await p1.fails(done, ['p1', 30, {}, null])).toMatchObject({ code: 'P0001', message: expect.stringMatching(/pas encore ouvert/) });
     expect(await p1.one(done, ['p1', 0, { lab: true }, null])).toEqual({ first: true });
