@@ -10,9 +10,9 @@ export const timeLimits = {
   /** Reading (or refreshing) the session, and the anonymous sign-in. */
   session: 4000,
   /** `current_player`: the stored player stands in when it gives no answer. */
-  player: 1500,
+  player: 1200,
   /** The players read: the stored roster stands in. */
-  players: 1500,
+  players: 1200,
   /** The home's day list (its three reads run side by side). */
   days: 2000,
   /** `claim_player`, from the claim screen or a link. */
