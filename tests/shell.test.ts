@@ -277,13 +277,14 @@ describe('with a backend', () => {
   });
 
   it('a corrupted stored roster, player cache and queue: the splash shows and the home opens', async () => {
-    const { page, context, errors } = await openPage(browser, backend.url, {
-      storage: { 'brumo.players': '[null]', 'brumo.players.all': '[null, 3]', 'brumo.pending': '[null, {"me": 5}]' },
+    const { page, context, errors } = await openPage(browser, `${backend.url}/?code=${code('p1')}`, {
+      storage: { 'brumo.me': 'p1', 'brumo.players': '[null]', 'brumo.players.all': '[null, 3]', 'brumo.pending': '[null, {"me": 5}]' },
     });
-    expect(await page.locator('.claim.xmas').count()).toBe(1);
-    await page.waitForSelector('.hush-cal.advent-mode .advent h1');
+    expect(await page.locator('.claim').count()).toBe(1);
+    await page.waitForSelector('.home-layer');
     await page.waitForSelector('.claim', { state: 'detached' });
     expect(errors).toEqual([]);
+    expect(JSON.parse((await storageOf(page, 'brumo.players')) ?? '[]')).toHaveLength(4);
     await context.close();
   });
 
