@@ -29,7 +29,7 @@ const boundedPaths = ['/auth/v1/', '/rest/v1/'];
 /** The backend gave no answer within the call's time limit. */
 export class NoAnswer extends Error {
   constructor(limitMs: number) {
-    super(`le serveur ne répond pas (${limitMs / 1000} s)`);
+    super(`le serveur ne répond pas (${String(limitMs / 1000).replace('.', ',')} s)`);
     this.name = 'NoAnswer';
   }
 }
