@@ -44,7 +44,13 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
+              // Looked up when the browser starts, not when the config loads: the other projects need no browser.
+              launchOptions: {
+                get executablePath() {
+                  return findChromium();
+                },
+                args: chromiumArgs(),
+              },
             }),
             instances: [{ browser: 'chromium' }],
           },

@@ -3,12 +3,15 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureChromium } from './chromium-setup';
 
 interface Stage {
   name: string;
   command: string[];
   /** Vitest's JSON report of the stage, when it is a test stage. */
   report?: string;
+  /** Runs first; false fails the stage without running it. */
+  prepare?: () => boolean;
 }
 
 interface VitestReport {
@@ -36,7 +39,13 @@ const stages: Stage[] = [
   { name: 'type check', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'import rules', command: ['npx', 'tsx', 'scripts/check-imports.ts'] },
   { name: 'unit and backend tests', command: vitest('unit.json', ['unit', 'server']), report: 'unit.json' },
-  { name: 'browser tests', command: vitest('browser.json', ['browser', 'e2e']), report: 'browser.json' },
+  // Only the browser stage needs Chromium: the stages before it run on a machine without one.
+  {
+    name: 'browser tests',
+    command: vitest('browser.json', ['browser', 'e2e']),
+    report: 'browser.json',
+    prepare: ensureChromium,
+  },
 ];
 
 let passed = 0;
@@ -46,6 +55,12 @@ let ok = true;
 
 for (const stage of stages) {
   console.log(`\n=== ${stage.name}: ${stage.command.join(' ')}`);
+  if (stage.prepare && !stage.prepare()) {
+    ok = false;
+    failed += 1;
+    console.log(`\n=== ${stage.name} not run`);
+    break;
+  }
   const [program, ...args] = stage.command;
   const run = spawnSync(program as string, args, { stdio: 'inherit', env: process.env });
   if (stage.report) {

@@ -1,7 +1,7 @@
 // Start-up as players meet it: configuration, failures, guests, claims and invite links, against a real backend.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startApp } from './harness/app-server';
+import { sampleGames, startApp } from './harness/app-server';
 import type { TestBackend } from './harness/backend';
 import { launchBrowser, openPage } from './harness/browser';
 import { serveStatic, type StaticServer } from './harness/static-server';
@@ -17,6 +17,25 @@ afterAll(async () => {
 
 const storageOf = (page: Page, key: string): Promise<string | null> =>
   page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Where the client keeps its session for a backend on 127.0.0.1. */
+const sessionKey = 'sb-127-auth-token';
+
+/** A stored session of the shape the client keeps, expiring `inSeconds` from now (negative: already expired). */
+function storedSession(inSeconds: number): string {
+  const part = (value: object): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const id = '00000000-0000-4000-8000-000000000001';
+  const expiresAt = Math.floor(Date.now() / 1000) + inSeconds;
+  const token = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: id, role: 'authenticated', is_anonymous: true, exp: expiresAt })}.c2ln`;
+  return JSON.stringify({
+    access_token: token,
+    token_type: 'bearer',
+    expires_in: inSeconds,
+    expires_at: expiresAt,
+    refresh_token: 'refresh-me',
+    user: { id, aud: 'authenticated', role: 'authenticated', is_anonymous: true, app_metadata: {}, user_metadata: {} },
+  });
+}
 
 describe('without a backend', () => {
   let unconfigured: StaticServer;
@@ -48,6 +67,44 @@ describe('without a backend', () => {
     expect(zoomsCancelled).toEqual([true, true]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  describe('a backend that accepts connections and never answers', () => {
+    let silent: StaticServer;
+    beforeAll(async () => {
+      silent = await serveStatic(inject('appDir'), {
+        mount: { prefix: '/games/', dir: sampleGames },
+        stall: ['/auth/v1/', '/rest/v1/', '/realtime/v1/', '/functions/v1/', '/storage/v1/'],
+      });
+    });
+    afterAll(async () => {
+      await silent?.close();
+    });
+
+    const returning = { 'brumo.me': 'p1', 'brumo.awake.p1': '1', 'brumo.me.session': '00000000-0000-4000-8000-000000000001' };
+
+    it.each([
+      ['a newcomer: the failure screen', {}, 'failure'],
+      ['a returning player whose access token has expired: the failure screen', { ...returning, [sessionKey]: storedSession(-60) }, 'failure'],
+      ['a returning player with a live session: the offline home', { ...returning, [sessionKey]: storedSession(3600) }, 'offline home'],
+    ])('%s, within 6 s of the start', async (_who, storage, reached) => {
+      const { page, context } = await openPage(browser, silent.url, { storage });
+      const shown =
+        reached === 'failure'
+          ? page.waitForSelector('#app .sub', { timeout: 15_000 }).then(() => page.textContent('#app .sub'))
+          : page
+              .waitForFunction(() => document.querySelector('.hush-cal .err')?.textContent?.startsWith('OFFLINE') && document.querySelector('.claim.leave'), null, { timeout: 15_000 })
+              .then(() => page.textContent('.hush-cal .err'));
+      const line = await shown;
+      const elapsed = await page.evaluate(() => performance.now());
+      console.log(`stalling backend, ${_who}: ${Math.round(elapsed)} ms`);
+      expect(line).toMatch(reached === 'failure' ? /^No connection\. le serveur ne répond pas/ : /^OFFLINE — /);
+      expect(elapsed).toBeLessThan(6000);
+      expect(await storageOf(page, 'brumo.me')).toBe(storage['brumo.me' as keyof typeof storage] ?? null);
+      // The session that got no answer is kept for the next try, not replaced by a new one.
+      if (sessionKey in storage) expect(JSON.parse((await storageOf(page, sessionKey)) ?? '{}')).toMatchObject({ refresh_token: 'refresh-me' });
+      await context.close();
+    });
   });
 
   it.each([
@@ -174,10 +231,60 @@ describe('with a backend', () => {
     await context.close();
   });
 
-  it('a stored player the backend does not know for this session is dropped: the guest plays', async () => {
-    const { page, context } = await openPage(browser, backend.url, { storage: { 'brumo.me': 'p3' } });
+  it('a player whose session the backend unbinds is dropped: the guest plays', async () => {
+    const { page, context } = await openPage(browser, `${backend.url}/?code=${code('p3')}`);
+    await page.waitForSelector('.home-layer');
+    expect(await storageOf(page, 'brumo.me')).toBe('p3');
+    await backend.pg.query(`delete from private.player_sessions where player_id = 'p3'`);
+    await page.goto(backend.url);
     await page.waitForSelector('.home-layer');
     expect(await storageOf(page, 'brumo.me')).toBeNull();
+    await context.close();
+  });
+
+  it.each([
+    ['is refused', { status: 400, contentType: 'application/json', body: '{"error":"invalid_grant","error_description":"Invalid Refresh Token: Refresh Token Not Found"}' }, 'claim screen'],
+    ['gets no answer', null, 'failure screen'],
+  ])('a claimed player whose token refresh %s stays claimed and never sees the guest\'s calendar', async (_how, answer, shown) => {
+    const { page, context } = await openPage(browser, `${backend.url}/?code=${code('p1')}`);
+    await page.waitForSelector('.home-layer');
+    await page.waitForSelector('.claim', { state: 'detached' });
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => name.startsWith('sb-') && name.endsWith('-auth-token'))!;
+      const session = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
+      localStorage.setItem(key, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+      localStorage.setItem('brumo.save.3.p1', '{"data":1,"at":1}');
+    });
+    await page.route('**/auth/v1/token?grant_type=refresh_token*', (route) => (answer ? route.fulfill(answer) : route.abort()));
+    await page.goto(backend.url);
+    if (shown === 'claim screen') {
+      await page.waitForSelector('.claim-slots.show');
+      expect(await page.textContent('.claim-who')).toBe('Joueur 1');
+    } else {
+      await page.waitForSelector('#app .sub');
+      expect(await page.textContent('#app .sub')).toMatch(/^No connection\. /);
+    }
+    expect(await page.locator('.home-layer').count()).toBe(0);
+    expect(await storageOf(page, 'brumo.me')).toBe('p1');
+    expect(await storageOf(page, 'brumo.save.3.p1')).toBe('{"data":1,"at":1}');
+    if (shown === 'claim screen') {
+      await page.keyboard.type(code('p1'));
+      await page.waitForSelector('.home-layer');
+      await page.waitForSelector('.claim', { state: 'detached' });
+      expect(await storageOf(page, 'brumo.me')).toBe('p1');
+    }
+    await context.close();
+  });
+
+  it('a corrupted stored roster, player cache and queue: the splash shows and the home opens', async () => {
+    const { page, context, errors } = await openPage(browser, `${backend.url}/?code=${code('p1')}`, {
+      storage: { 'brumo.me': 'p1', 'brumo.players': '[null]', 'brumo.players.all': '[null, 3]', 'brumo.pending': '[null, {"me": 5}]' },
+    });
+    expect(await page.locator('.claim').count()).toBe(1);
+    await page.waitForSelector('.home-layer');
+    await page.waitForSelector('.claim', { state: 'detached' });
+    expect(errors).toEqual([]);
+    expect(JSON.parse((await storageOf(page, 'brumo.players')) ?? '[]')).toHaveLength(4);
     await context.close();
   });
 
@@ -192,6 +299,47 @@ describe('with a backend', () => {
     await page.waitForSelector('.claim', { state: 'detached' });
     expect(await storageOf(page, 'brumo.me')).toBe('p2');
     expect(await page.locator('#app h1').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('the claim lock', () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startApp();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('past too many wrong codes the backend\'s message shows under the slots, and the right code is refused with it', async () => {
+    const refusals: string[] = [];
+    const { page, context } = await openPage(browser, backend.url, {
+      storage: { 'brumo.awake.guest': '1' },
+      prepare: async (fresh) => {
+        fresh.on('response', async (response) => {
+          if (!response.url().endsWith('/rest/v1/rpc/claim_player') || response.ok()) return;
+          refusals.push(((await response.json()) as { message: string }).message);
+        });
+      },
+    });
+    await page.waitForSelector('.claim-slots.show');
+    const refusalLine = (): Promise<string | null> => page.textContent('.claim-slots + .claim-refusal');
+    for (let tries = 0; tries < 12 && !(await refusalLine()); tries++) {
+      await page.keyboard.type('000000');
+      await page.waitForFunction(() => document.querySelector('.slot.filled') === null);
+    }
+    await expect.poll(() => refusals.length).toBe(1);
+    expect(await refusalLine()).toBe(refusals[0]);
+    expect(await page.isVisible('.claim-refusal')).toBe(true);
+
+    await page.keyboard.type(backend.claimCodes.p1 ?? '');
+    await page.waitForFunction(() => document.querySelector('.slot.filled') === null);
+    await expect.poll(() => refusals.length).toBe(2);
+    expect(await refusalLine()).toBe(refusals[1]);
+    expect(await page.locator('.home-layer').count()).toBe(0);
+    expect(await storageOf(page, 'brumo.me')).toBeNull();
     await context.close();
   });
 });

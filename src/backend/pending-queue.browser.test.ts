@@ -1,5 +1,5 @@
 // The pending-completion queue under overlapping flushes and completions, against the local backend.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { makeProgressStore, type ProgressStore } from './progress-store';
 import type { PendingCompletion } from './pending-queue';
 import { completionDay, interceptNetwork, openDays, serviceClient, signIn, wipeServerDay, type Network } from './test-kit.browser';
@@ -107,12 +107,48 @@ it('ends the flush where the server goes away and leaves the queue as it was', a
   expect(await serverDays([65, 66, 67])).toEqual([65, 66, 67]);
 });
 
-it('keeps refused and guest entries in order and sends the rest', async () => {
+it('marks entries refused for good and reports each once, never sending them again; a day not open yet waits for its opening', async () => {
+  localStorage.setItem('brumo.me', 'p4');
   await prepare([68]);
-  const refused = entry(69);
+  await serviceClient().from('days').delete().eq('day', 69);
+  await serviceClient().from('days').upsert({ day: 70, opens_at: new Date(Date.now() + 3_600_000).toISOString() });
+  await wipeServerDay('p4', 70);
+  const unknownDay = entry(69);
+  const otherPlayer = { ...entry(68), me: 'p3' };
+  const notOpen = entry(70);
   const guest = { ...entry(68), me: 'guest' };
-  localStorage.setItem('brumo.pending', JSON.stringify([refused, entry(68), guest]));
+  localStorage.setItem('brumo.pending', JSON.stringify([unknownDay, otherPlayer, entry(68), notOpen, guest]));
+  network = interceptNetwork();
   await store.flushPending();
-  expect(queue()).toEqual([refused, guest]);
-  expect(await serverDays([68, 69])).toEqual([68]);
+  await store.flushPending();
+  const refusedForGood = [
+    { ...unknownDay, refused: 'complete_day : jour inconnu 69' },
+    { ...otherPlayer, refused: 'complete_day : le joueur p3 n\'est pas celui de la session' },
+  ];
+  expect(queue()).toEqual([...refusedForGood, notOpen, guest]);
+  const sends = network.calls.map((call) => completionDay(call.url, call.body)).filter((day) => day !== null);
+  expect(sends).toEqual([69, 68, 68, 70, 70]);
+  await vi.waitFor(async () => {
+    const { data } = await serviceClient().from('crash_reports').select('day,message').eq('kind', 'queue').order('day');
+    expect(data).toEqual(refusedForGood.map(({ day, refused }) => ({ day, message: refused })).reverse());
+  });
+
+  await openDays(70);
+  await store.flushPending();
+  expect(queue()).toEqual([...refusedForGood, guest]);
+  expect(await serverDays([68, 69, 70])).toEqual([68, 70]);
 });
+
+it('a completion whose call never ends is answered and queued at its time limit; the next flush after recovery sends it once', async () => {
+  await prepare([71]);
+  let silent = true;
+  network = interceptNetwork((url, body) => (silent && completionDay(url, body) === 71 ? new Promise<void>(() => {}) : 'pass'));
+  expect(await store.recordCompletion('p4', 71, 'stalled')).toBe(true);
+  expect(queue()).toEqual([entry(71, 'stalled')]);
+  silent = false;
+  await store.flushPending();
+  expect(queue()).toEqual([]);
+  expect(await serverDays([71])).toEqual([71]);
+  const sends = network.calls.map((call) => completionDay(call.url, call.body)).filter((day) => day !== null);
+  expect(sends).toEqual([71, 71]);
+}, 25_000);

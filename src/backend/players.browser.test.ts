@@ -54,12 +54,27 @@ describe('session and claims', () => {
     expect(localStorage.getItem('brumo.me')).toBe('p2');
   });
 
-  it('forgets brumo.me when the backend names no player for the session', async () => {
-    await backend().auth.signInAnonymously();
+  it.each([
+    ['the session p1 was confirmed on: brumo.me is forgotten', 'this session', null],
+    ['a session made since: p1 stays, to be claimed again', 'an earlier session', 'p1'],
+    ['a session of a device that never noted one: p1 stays', null, 'p1'],
+  ])('a "no player" answer on %s', async (_case, confirmedOn, kept) => {
+    const { data } = await backend().auth.signInAnonymously();
     localStorage.setItem('brumo.me', 'p1');
+    const sessions = { 'this session': data.user?.id ?? '', 'an earlier session': crypto.randomUUID() };
+    if (confirmedOn !== null) localStorage.setItem('brumo.me.session', sessions[confirmedOn as keyof typeof sessions]);
     expect(await fetchCurrentPlayer()).toBeNull();
-    expect(localStorage.getItem('brumo.me')).toBeNull();
-    expect(currentPlayer()).toBeNull();
+    expect(localStorage.getItem('brumo.me')).toBe(kept);
+    expect(currentPlayer()?.id ?? null).toBe(kept);
+  });
+
+  it('notes the session a claim and a "who am I" answer were made on', async () => {
+    const { data } = await backend().auth.signInAnonymously();
+    await claimPlayer(claimCodes.p2!);
+    expect(localStorage.getItem('brumo.me.session')).toBe(data.user?.id);
+    localStorage.removeItem('brumo.me.session');
+    expect(await fetchCurrentPlayer()).toMatchObject({ id: 'p2' });
+    expect(localStorage.getItem('brumo.me.session')).toBe(data.user?.id);
   });
 });
 

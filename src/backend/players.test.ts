@@ -38,6 +38,21 @@ describe('roster at load', () => {
     ]);
   });
 
+  it.each([
+    ['[null]', '[null]', []],
+    ['entries of every kind', JSON.stringify([null, 7, 'p1', [], { id: 'p2' }, { id: '', name: '', city: '', timezone: '' }, { id: 'p3', name: 'Léa', city: 'Montréal', timezone: 'America/Toronto', extra: 1 }]), ['p3']],
+  ])('ignores stored roster entries that are not players: %s', async (_case, stored, ids) => {
+    const { roster, currentPlayer, findPlayer, isTester } = await load({
+      'brumo.players': stored,
+      'brumo.players.all': JSON.stringify([null, { ...record('p9', { tester: true }), team: 'yes' }, record('p8', { tester: true })]),
+      'brumo.me': 'p3',
+    });
+    expect(roster.map((p) => p.id)).toEqual(ids);
+    expect(roster.every((p) => Object.keys(p).join() === 'id,name,city,timezone')).toBe(true);
+    expect(currentPlayer()?.id).toBe('p3');
+    expect([isTester('p9'), isTester('p8'), findPlayer('p8').name]).toEqual([false, true, 'Np8']);
+  });
+
   it('keeps a stored empty roster empty', async () => {
     const { roster } = await load({ 'brumo.players': '[]' });
     expect(roster).toEqual([]);

@@ -1,6 +1,6 @@
 // The progress and save store: local first, then the server; completions that cannot reach it wait in a queue.
 import type { CalendarDecoration, ProgressRecord, SaveRecord } from '../contract';
-import { backend } from './client';
+import { backend, timeLimits, withinLimit } from './client';
 import { backendConfigured } from './settings';
 import { writeJson } from './storage';
 import { sendCompletion, type ServerDecor } from './complete-day';
@@ -22,6 +22,8 @@ import {
   readLocalSave,
 } from './local-day';
 import { makePendingQueue } from './pending-queue';
+import { currentPlayer } from './players';
+import { reportCrash } from './crash';
 import { makeServerSaves } from './server-saves';
 
 export interface ProgressStore {
@@ -39,7 +41,10 @@ export interface ProgressStore {
 
 export function makeProgressStore(): ProgressStore {
   const { dayResetAt } = makeDayResets();
-  const pending = makePendingQueue(sendCompletion);
+  const pending = makePendingQueue(sendCompletion, {
+    currentPlayer: () => currentPlayer()?.id ?? null,
+    reportRefused: (entry, message) => reportCrash('queue', new Error(message), { day: entry.day }),
+  });
   const serverSaves = makeServerSaves();
 
   async function readProgress(player: string, day: number): Promise<ProgressRecord> {
@@ -152,14 +157,17 @@ export function makeProgressStore(): ProgressStore {
 async function dayRow<T>(table: 'progress' | 'saves', columns: string, player: string, day: number): Promise<T | null> {
   if (!backendConfigured) return null;
   try {
-    const { data, error } = await backend()
-      .from(table)
-      .select(columns)
-      .eq('player_id', player)
-      .eq('day', day)
-      .maybeSingle()
-      // One try: when the server is out of reach, the local copy is the answer, not a wait of several seconds.
-      .retry(false);
+    // One try, bounded: when the server is out of reach, the local copy is the answer, not a wait of several seconds.
+    const { data, error } = await withinLimit(timeLimits.days, (signal) =>
+      backend()
+        .from(table)
+        .select(columns)
+        .eq('player_id', player)
+        .eq('day', day)
+        .abortSignal(signal)
+        .maybeSingle()
+        .retry(false),
+    );
     return error ? null : (data as T | null);
   } catch {
     return null;

@@ -1,6 +1,6 @@
 // The days as the home sees them: the backend's day rows, everyone's completions and the identity's saves,
 // merged with what the device keeps (local saves, the guest's progress, the decorations).
-import { backend } from '../backend/client';
+import { backend, timeLimits, withinLimit } from '../backend/client';
 import { readCalendarMap } from '../backend/progress';
 import { readJson } from '../backend/storage';
 import type { CalendarDecoration, CollectedWhisper, Cover, DayDecor, DayEntry, Player, Whisper } from '../contract';
@@ -56,10 +56,15 @@ interface Completion {
 /** Reads the three backend sources side by side and merges them with the device's data. */
 export async function readDays(identity: Player, roster: readonly Player[]): Promise<DaysAnswer> {
   const client = backend();
+  // One try each, bounded: an unreachable backend makes the offline home, not a wait.
   const [calendar, progress, saves] = await Promise.all([
-    client.rpc('calendar_days'),
-    rowsOrNone<ProgressRow>(client.from('progress').select('player_id,day,calendar,completed_at').gte('day', 1)),
-    rowsOrNone<{ day: number }>(client.from('saves').select('day').eq('player_id', identity.id)),
+    withinLimit(timeLimits.days, (signal) => client.rpc('calendar_days').retry(false).abortSignal(signal)),
+    rowsOrNone<ProgressRow>((signal) =>
+      client.from('progress').select('player_id,day,calendar,completed_at').gte('day', 1).retry(false).abortSignal(signal),
+    ),
+    rowsOrNone<{ day: number }>((signal) =>
+      client.from('saves').select('day').eq('player_id', identity.id).retry(false).abortSignal(signal),
+    ),
   ]);
   const startedDays = new Set(saves.map((row) => row.day));
   for (const day of localSaveDays(identity.id)) startedDays.add(day);
@@ -141,9 +146,9 @@ export function whisperId(whisper: CollectedWhisper): string {
   return `${whisper.fromDay}:${whisper.text}:${whisper.stamp}`;
 }
 
-async function rowsOrNone<T>(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
+async function rowsOrNone<T>(query: (signal: AbortSignal) => PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
   try {
-    const { data, error } = await query;
+    const { data, error } = await withinLimit(timeLimits.days, query);
     return !error && Array.isArray(data) ? (data as T[]) : [];
   } catch {
     return [];

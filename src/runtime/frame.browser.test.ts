@@ -304,7 +304,7 @@ describe('closing', () => {
     }
   });
 
-  it('releases every listener the game made through the context, including ones it never removed', async () => {
+  it('releases every listener the game made through the context, including ones it never removed or made after the close', async () => {
     const tracked = trackListeners();
     try {
       const { game, close } = await open('probe', 44);
@@ -318,6 +318,9 @@ describe('closing', () => {
       close();
       expect(tracked.environmentSubscriptions.size).toBe(0);
       expect(tracked.errorListeners.size).toBe(0);
+      // A leftover timer of the game subscribing after the close: its release runs at once.
+      game.ctx.env.onChange(() => {});
+      expect(tracked.environmentSubscriptions.size).toBe(0);
     } finally {
       tracked.restore();
     }

@@ -111,7 +111,8 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
       progress,
       screen,
       input,
-      addCleanup: (cleanup) => void cleanups.push(cleanup),
+      // A release registered once the frame has closed (from a leftover timer, say) would never run: it runs now.
+      addCleanup: (cleanup) => (closed ? runCleanups([cleanup]) : void cleanups.push(cleanup)),
       liveChannels,
       isClosed: () => closed,
       close,

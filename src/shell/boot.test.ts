@@ -37,3 +37,16 @@ describe('boot without a configured backend', () => {
     expect(preload).not.toHaveBeenCalled();
   });
 });
+
+describe('boot when the splash itself fails', () => {
+  it('ends on the failure screen, whose "Retry" boots again', async () => {
+    const append = vi.spyOn(document.body, 'append').mockImplementationOnce(() => {
+      throw new Error('no room for the splash');
+    });
+    await boot();
+    expect(document.querySelector('#app .sub')?.textContent).toBe('No connection. no room for the splash');
+    append.mockRestore();
+    document.querySelector<HTMLButtonElement>('#app button')?.click();
+    expect(document.querySelector('body > .claim')).not.toBeNull();
+  });
+});

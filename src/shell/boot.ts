@@ -8,7 +8,7 @@ import { currentIdentity, guestIdentity, isAwake } from './identity';
 import { codeFromUrl } from './invite';
 import { afterIdentify, openHome, showFailure } from './navigation';
 import { claimPlayer, currentPlayer, ensureSession, fetchCurrentPlayer } from '../backend/players';
-import { showSplash } from './splash';
+import { showSplash, type SplashScreen } from './splash';
 
 export interface BootOptions {
   /** Started 6 s after each boot when the identity is awake then: warms up what awake players use first. */
@@ -19,7 +19,14 @@ const preloadDelayMs = 6000;
 
 /** Runs the start-up sequence; never fails: every failure ends on a screen. Also the "Retry" action. */
 export async function boot(options: BootOptions = {}): Promise<void> {
-  const splash = showSplash(isAwake(currentIdentity()));
+  let splash: SplashScreen;
+  try {
+    splash = showSplash(isAwake(currentIdentity()));
+  } catch (error) {
+    // Without a splash there is still the failure screen, never a blank page.
+    showFailure(null, error, () => void boot(options));
+    return;
+  }
   setTimeout(() => {
     if (isAwake(currentIdentity())) options.preload?.();
   }, preloadDelayMs);
@@ -33,10 +40,16 @@ export async function boot(options: BootOptions = {}): Promise<void> {
   try {
     await ensureSession();
     let player = await fetchCurrentPlayer().catch(() => currentPlayer());
+    // A player still stored without being the session's: the session is newer than the claim and must be claimed.
+    const unbound = player ? null : currentPlayer();
     const code = codeFromUrl(await launchAddress());
     if (!player && code) {
       player = await claimPlayer(code);
       if (player) await adoptGuestData(player.id);
+    }
+    if (!player && unbound) {
+      showClaimPad(splash, { afterIdentify, player: unbound });
+      return;
     }
     if (!player && isAwake(guestIdentity)) {
       showClaimPad(splash, { afterIdentify });

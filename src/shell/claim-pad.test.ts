@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Player } from '../contract';
+import { ClaimRefused } from '../backend/players';
 import { showClaimPad } from './claim-pad';
 import { showSplash, type SplashScreen } from './splash';
 
@@ -119,5 +120,49 @@ describe('showClaimPad', () => {
     expect(splash.screen.querySelector('.claim-slots')?.classList.contains('shake')).toBe(true);
     await vi.advanceTimersByTimeAsync(450);
     expect(slots().join('')).toBe('');
+  });
+
+  it('a refusal shows the backend\'s message under the slots until the backend answers otherwise', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const answers: (() => Promise<Player | null>)[] = [
+      async () => {
+        throw new ClaimRefused('Trop d\'essais de code : réessayer dans 15 min', 'PT429');
+      },
+      async () => {
+        throw new ClaimRefused('Trop d\'essais de code : réessayer dans 14 min', 'PT429');
+      },
+      async () => {
+        throw new Error('Failed to fetch');
+      },
+      async () => null,
+    ];
+    showClaimPad(splash, { claimPlayer: () => answers.shift()!(), adoptGuestData: async () => {}, afterIdentify: async () => {} });
+    const refusal = (): string | null | undefined => splash.screen.querySelector('.claim-slots + .claim-refusal')?.textContent;
+    await vi.advanceTimersByTimeAsync(2820);
+    expect(refusal()).toBe('');
+    const shown: (string | null | undefined)[] = [];
+    for (const code of ['111111', '222222', '333333', '444444']) {
+      type(code);
+      await vi.advanceTimersByTimeAsync(450);
+      shown.push(refusal());
+    }
+    expect(shown).toEqual([
+      'Trop d\'essais de code : réessayer dans 15 min',
+      'Trop d\'essais de code : réessayer dans 14 min',
+      'Trop d\'essais de code : réessayer dans 14 min',
+      '',
+    ]);
+  });
+
+  it('names the player whose session must be claimed again', () => {
+    showClaimPad(splash, { afterIdentify: async () => {}, claimPlayer: async () => null, player: p1 });
+    expect([...splash.screen.children].map((child) => child.className)).toEqual([
+      'claim-title',
+      'claim-who',
+      'claim-slots',
+      'claim-refusal',
+      'claim-pad',
+    ]);
+    expect(splash.screen.querySelector('.claim-who')?.textContent).toBe('Joueur 1');
   });
 });

@@ -2,7 +2,7 @@
 import { adoptGuestData } from '../backend/progress';
 import { haptic } from '../devices/haptics';
 import type { Player } from '../contract';
-import { claimPlayer } from '../backend/players';
+import { ClaimRefused, claimPlayer } from '../backend/players';
 import type { SplashScreen } from './splash';
 import { destroyCurrentView } from './view';
 
@@ -11,6 +11,8 @@ export interface ClaimDeps {
   afterIdentify(player: Player): Promise<void>;
   claimPlayer?(code: string): Promise<Player | null>;
   adoptGuestData?(player: string): Promise<void>;
+  /** The player this device was claimed as, when its session must be claimed again: named above the slots. */
+  player?: Player;
 }
 
 const codeLength = 6;
@@ -72,7 +74,16 @@ export function showClaimPad(splash: SplashScreen, deps: ClaimDeps): void {
     });
     pad.append(button);
   }
-  splash.screen.append(slotsRow, pad);
+  // The backend's reason for refusing a claim (a lock after too many tries), shown until the backend answers otherwise.
+  const refusal = document.createElement('p');
+  refusal.className = 'claim-refusal';
+  if (deps.player) {
+    const who = document.createElement('p');
+    who.className = 'claim-who';
+    who.textContent = deps.player.name;
+    splash.screen.append(who);
+  }
+  splash.screen.append(slotsRow, refusal, pad);
   document.getElementById('app')?.replaceChildren();
 
   let code = '';
@@ -142,7 +153,12 @@ export function showClaimPad(splash: SplashScreen, deps: ClaimDeps): void {
     checking = true;
     slotsRow.classList.add('checking');
     try {
-      const player = await claim(code);
+      const player = await claim(code).catch((error: unknown) => {
+        // A call that got no answer says nothing of the lock: the reason already shown stays.
+        if (error instanceof ClaimRefused) refusal.textContent = error.message;
+        throw error;
+      });
+      refusal.textContent = '';
       slotsRow.classList.remove('checking');
       if (!player) {
         reject();

@@ -68,14 +68,23 @@ export async function afterIdentify(_player: Player): Promise<void> {
 }
 
 /** The screen shown when the backend cannot be reached, with a "Retry" that runs `retry` (the boot). */
-export function showFailure(splash: SplashScreen, error: unknown, retry: () => void): void {
-  splash.close();
+export function showFailure(splash: SplashScreen | null, error: unknown, retry: () => void): void {
+  splash?.close();
   const message = errorMessage(error);
   appRoot().replaceChildren(
-    makeElement('h1', { textContent: isAwake(currentIdentity()) ? 'HUSH' : 'Advent Calendar' }),
+    makeElement('h1', { textContent: awakeNow() ? 'HUSH' : 'Advent Calendar' }),
     makeElement('p', { class: 'sub', textContent: `No connection. ${message}` }),
     makeButton('Retry', retry),
   );
+}
+
+/** The awake state for the failure screen, which must show even when the identity itself cannot be read. */
+function awakeNow(): boolean {
+  try {
+    return isAwake(currentIdentity());
+  } catch {
+    return false;
+  }
 }
 
 function errorMessage(error: unknown): string {

@@ -33,16 +33,16 @@ onEveryEngine((team) => {
     ]);
   });
 
-  it('complete_day refuses another player, the guest, the unclaimed and days not open; day 0 always goes', async () => {
+  it('complete_day refuses another player, the guest, the unclaimed, unknown days and days not open; day 0 always goes', async () => {
     const { p1, stranger, admin } = team();
     const done = 'select complete_day($1, $2, $3, $4) as first';
     expect((await p1.fails(done, ['p2', 3, {}, null])).code).toBe('42501');
     expect((await p1.fails(done, ['guest', 1, {}, null])).code).toBe('42501');
     expect((await stranger.fails(done, ['guest', 1, {}, null])).code).toBe('42501');
-    expect((await p1.fails(done, ['p1', 99, {}, null])).message).toMatch(/pas encore ouvert/);
-    expect((await p1.fails(done, ['p1', 50, {}, null])).message).toMatch(/pas encore ouvert/);
+    expect(await p1.fails(done, ['p1', 99, {}, null])).toMatchObject({ code: 'P0001', message: expect.stringMatching(/pas encore ouvert/) });
+    expect(await p1.fails(done, ['p1', 50, {}, null])).toMatchObject({ code: '22023', message: 'complete_day : jour inconnu 50' });
     await admin("insert into days (day, opens_at, title) values (30, now() + interval '1 hour', 'Later')");
-    expect((await p1.fails(done, ['p1', 30, {}, null])).message).toMatch(/pas encore ouvert/);
+    expect(await p1.fails(done, ['p1', 30, {}, null])).toMatchObject({ code: 'P0001', message: expect.stringMatching(/pas encore ouvert/) });
     expect(await p1.one(done, ['p1', 0, { lab: true }, null])).toEqual({ first: true });
     expect(await p1.one(done, ['p1', 0, { lab: true }, null])).toEqual({ first: false });
     await admin('delete from days where day = 30');

@@ -4,22 +4,44 @@ import { delimiter, join } from 'node:path';
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'chrome'];
 
-/** The Chromium to drive: the setting CHROMIUM_PATH, else the first one found on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+/** The first executable among `names` on the search path `path`, or null. */
+export function onPath(names: readonly string[], path = process.env.PATH ?? ''): string | null {
+  for (const dir of path.split(delimiter)) {
+    if (dir === '') continue;
     for (const name of names) {
       const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
+      if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  return null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive, or null: the setting CHROMIUM_PATH when it names an executable, else the first on PATH. */
+export function locateChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) return isExecutable(configured) ? configured : null;
+  return onPath(names, env.PATH);
+}
+
+/** The Chromium to drive; throws, naming what to do, when there is none. */
+export function findChromium(): string {
+  const found = locateChromium();
+  if (found) return found;
+  const configured = process.env.CHROMIUM_PATH;
+  throw new Error(
+    configured
+      ? `CHROMIUM_PATH is set to "${configured}", which is not an executable Chromium`
+      : 'Chromium not found: install Debian\'s "chromium" (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
 }
 
 /** Flags for a quiet, offline-friendly headless Chromium with fake media and autoplay. */
