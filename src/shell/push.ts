@@ -2,6 +2,7 @@
 // channel, token stored on the backend), logs what arrives while the app is open, and hands tapped notifications
 // to the home, as a page event at once and as the pending tap that the next home to mount takes.
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import { registerPlugin } from '@capacitor/core';
 import { backend } from '../backend/client';
 import { isNative, platform } from '../devices/bridge';
 
@@ -96,10 +97,14 @@ function asRecord(data: unknown): NotificationData {
   return typeof data === 'object' && data !== null ? { ...(data as NotificationData) } : {};
 }
 
+let messaging: FirebaseMessagingPlugin | undefined;
+
 const service = makePushService({
   native: isNative,
   platform,
-  loadMessaging: () => import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging),
+  // The bridge's proxy to the plugin's native half, made on first use. The package's own entry would also pull in
+  // its web half, which needs Firebase's JavaScript SDK; a browser never gets that far.
+  loadMessaging: async () => (messaging ??= registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging')),
 });
 
 /** Registers this device for the player's push notifications. */
