@@ -23,6 +23,7 @@ import { handleRest } from './rest/handler';
 import { startScheduler } from './scheduler';
 import { loadSecrets } from './secrets';
 import { makeStorageRoutes } from './storage/routes';
+import { watchGamesHost } from './dev/games-events';
 
 export interface ServerOptions {
   port?: number; // 0 = a free port; default 54321
@@ -35,6 +36,7 @@ export interface ServerOptions {
   schedulerMs?: number | null; // tick period, default 60000; null = off
   functionEnv?: Record<string, string>; // environment of the server functions
   log?: (line: string) => void;
+  devEvents?: boolean; // development: /dev/games-events tells open pages of day modules published anew
 }
 
 export interface RunningServer {
@@ -179,6 +181,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
       }
     } else if ((rest_ = under('/functions/v1')) !== null) {
       if (gatewayCaller(req, res, query, () => functionTokenRefusal(res))) await functions.handle(req, res, rest_, search);
+    } else if (devEvents && path === '/dev/games-events') {
+      devEvents.subscribe(req, res);
     } else if ((rest_ = under('/games')) !== null) {
       await serveStatic(req, res, gamesDir, rest_ === '' ? '/' : rest_, { cacheControl: () => 'no-store' });
     } else if (appDir) {
@@ -221,6 +225,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     server.closeAllConnections();
     await closed;
   });
+  const devEvents = options.devEvents ? watchGamesHost(gamesDir) : null;
+  if (devEvents) releases.push(() => devEvents.close());
   // Released before the HTTP server: its upgraded sockets would keep server.close() waiting.
   const realtime = await attachRealtime({
     db,
