@@ -28,6 +28,8 @@ let dayCodes: DayCode[];
 try {
   values = readCommandLine(command, process.argv.slice(2), options);
   dayCodes = (values.day ?? []).map(parseDayCode);
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port: not a port number: ${values.port}`);
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(error.message);

@@ -14,8 +14,10 @@ on conflict (key) do nothing;
 
 -- ───────────────────────────── events per player ─────────────────────────────
 
+-- No reference to players: the trigger runs before the row's own checks (its policy, its player reference), which
+-- then refuse a forged row and roll its count back with it.
 create table private.event_allowance (
-  player_id text primary key references public.players (id) on delete cascade,
+  player_id text primary key,
   tokens double precision not null, -- events still allowed at `at`
   at timestamptz not null
 );
