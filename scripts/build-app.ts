@@ -6,6 +6,8 @@ export interface AppSettings {
   backendUrl?: string;
   backendKey?: string;
   gamesUrl?: string;
+  /** Development tools for the local backend: frame reload on a rebuilt module, the day address. */
+  devTools?: boolean;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -21,6 +23,7 @@ export async function buildApp(outDir: string, settings: AppSettings): Promise<s
       'import.meta.env.VITE_BACKEND_URL': JSON.stringify(settings.backendUrl ?? ''),
       'import.meta.env.VITE_BACKEND_KEY': JSON.stringify(settings.backendKey ?? ''),
       'import.meta.env.VITE_GAMES_URL': JSON.stringify(settings.gamesUrl ?? ''),
+      'import.meta.env.VITE_DEV_TOOLS': JSON.stringify(settings.devTools ? '1' : ''),
     },
   });
   return outDir;

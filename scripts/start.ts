@@ -1,28 +1,49 @@
 // `npm start`: the whole thing on one machine. Builds the sample games when needed, starts the local backend,
-// builds the app against it, and serves both from the backend's address (the app talks to its own origin).
+// builds the app against it, and serves both from the backend's address (the app talks to its own origin). The app
+// built here carries the development tools: a frame reloads when its module is published anew (`npm run dev:games`),
+// and `/?code=<claim code>&day=<n>` opens day n for that development player.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { helpText, readCommandLine, UsageError, type CommandOptions } from '../server/command-line';
+import { parseDayCode, setDayCodes, type DayCode } from '../server/dev/day-codes';
 import { startServer } from '../server/server';
 import { buildApp } from './build-app';
-import { buildGames } from './build-games';
+import { buildGames, describeRefusals } from './build-games';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const command = 'npm start';
+const options = {
+  lan: { type: 'boolean', default: false, help: "listen on the machine's network addresses too, for phones" },
+  memory: { type: 'boolean', default: false, help: 'keep nothing: a database in memory' },
+  port: { type: 'string', default: '54321', value: 'PORT', help: 'port of the app and the backend' },
+  data: { type: 'string', default: '.data', value: 'DIR', help: 'data folder: database, stored objects, keys' },
+  day: { type: 'string', multiple: true, value: 'N=CODE', help: 'give day N the module games/dist/CODE, whatever the data folder holds (repeatable)' },
+  help: { type: 'boolean', default: false, help: 'list the options and stop' },
+} satisfies CommandOptions;
 
-const { values } = parseArgs({
-  options: {
-    lan: { type: 'boolean', default: false },
-    memory: { type: 'boolean', default: false },
-    port: { type: 'string', default: '54321' },
-    data: { type: 'string', default: '.data' },
-  },
-});
+let values: ReturnType<typeof readCommandLine<typeof options>>;
+let dayCodes: DayCode[];
+try {
+  values = readCommandLine(command, process.argv.slice(2), options);
+  dayCodes = (values.day ?? []).map(parseDayCode);
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port: not a port number: ${values.port}`);
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
+if (values.help) {
+  console.log(helpText(command, options));
+  process.exit(0);
+}
 
 if (gamesNeedBuilding()) {
-  const built = await buildGames();
-  console.log(`games built: ${built.join(', ')}`);
+  const result = await buildGames();
+  for (const line of describeRefusals(result)) console.error(line);
+  console.log(`games built: ${result.built.join(', ') || 'none'}`);
 }
 
 const server = await startServer({
@@ -31,8 +52,10 @@ const server = await startServer({
   dataDir: values.memory ? null : values.data,
   appDir: join(root, 'node_modules', '.cache', 'orvel-start', 'app'),
   gamesDir: join(root, 'games', 'dist'),
+  devEvents: true,
 });
-await buildApp(join(root, 'node_modules', '.cache', 'orvel-start', 'app'), { backendKey: server.publishableKey });
+await buildApp(join(root, 'node_modules', '.cache', 'orvel-start', 'app'), { backendKey: server.publishableKey, devTools: true });
+const dayLines = await setDayCodes(server.db, dayCodes);
 
 const port = new URL(server.url).port;
 console.log('\nOrvel 26 is running.');
@@ -40,6 +63,10 @@ for (const address of appAddresses(values.lan)) console.log(`  app:  http://${ad
 console.log(`  backend key (already built into the app): ${server.publishableKey}`);
 console.log('  development claim codes:');
 for (const [player, code] of Object.entries(server.claimCodes)) console.log(`    ${player}  ${code}`);
+for (const line of dayLines) console.log(`  ${line}`);
+for (const { day } of dayCodes) {
+  console.log(`  open day ${day} as p1: http://127.0.0.1:${port}/?code=${server.claimCodes.p1 ?? '<claim code>'}&day=${day}`);
+}
 console.log('\nCtrl-C stops it.');
 
 const stop = (): void => {

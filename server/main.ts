@@ -1,10 +1,21 @@
 // `npm run backend`: the local backend from the command line. Prints where it listens, the key the
 // app's settings need and the development claim codes; never the service key or the JWT secret.
 import { networkInterfaces } from 'node:os';
-import { parseArgs } from 'node:util';
+import { helpText, readCommandLine, UsageError, type CommandOptions } from './command-line';
+import { parseDayCode, setDayCodes } from './dev/day-codes';
 import { startServer } from './server';
 
-const usage = `usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--data .data | --memory] [--games DIR] [--app DIR]`;
+const command = 'npm run backend';
+const options = {
+  port: { type: 'string', default: '54321', value: 'PORT', help: 'port to listen on (0: a free one)' },
+  host: { type: 'string', default: '127.0.0.1', value: 'HOST', help: 'address to listen on (0.0.0.0: the network too)' },
+  data: { type: 'string', default: '.data', value: 'DIR', help: 'data folder: database, stored objects, keys' },
+  memory: { type: 'boolean', default: false, help: 'keep nothing: a database in memory' },
+  games: { type: 'string', value: 'DIR', help: 'folder served as the games host (default games/dist)' },
+  app: { type: 'string', value: 'DIR', help: 'a built app to serve at /' },
+  day: { type: 'string', multiple: true, value: 'N=CODE', help: "give day N the module CODE in this database (repeatable)" },
+  help: { type: 'boolean', default: false, help: 'list the options and stop' },
+} satisfies CommandOptions;
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -14,21 +25,11 @@ function lanAddresses(): string[] {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '54321' },
-      host: { type: 'string', default: '127.0.0.1' },
-      data: { type: 'string', default: '.data' },
-      memory: { type: 'boolean', default: false },
-      games: { type: 'string' },
-      app: { type: 'string' },
-      help: { type: 'boolean', default: false },
-    },
-    strict: true,
-  });
-  if (values.help) return void console.log(usage);
+  const values = readCommandLine(command, process.argv.slice(2), options);
+  if (values.help) return void console.log(helpText(command, options));
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port number: ${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port: not a port number: ${values.port}`);
+  const dayCodes = (values.day ?? []).map(parseDayCode);
 
   const server = await startServer({
     port,
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
   console.log(`Local backend at ${server.url}${addresses.length ? ` (on the network: ${addresses.join(', ')})` : ''}`);
   console.log(values.memory ? 'Data: in memory, gone at exit' : `Data: ${values.data}`);
   console.log(`Publishable key (the app's backend key setting): ${server.publishableKey}`);
+  for (const line of await setDayCodes(server.db, dayCodes)) console.log(line);
   const codes = Object.entries(server.claimCodes);
   if (codes.length) console.log(`Development claim codes: ${codes.map(([player, code]) => `${player} ${code}`).join(', ')}`);
 
@@ -62,6 +64,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
-  console.error(usage);
-  process.exit(1);
+  process.exit(error instanceof UsageError ? 2 : 1);
 });

@@ -24,6 +24,7 @@ import { handleRest } from './rest/handler';
 import { startScheduler } from './scheduler';
 import { loadSecrets } from './secrets';
 import { makeStorageRoutes } from './storage/routes';
+import { watchGamesHost } from './dev/games-events';
 
 export interface ServerOptions {
   port?: number; // 0 = a free port; default 54321
@@ -37,6 +38,7 @@ export interface ServerOptions {
   functionEnv?: Record<string, string>; // environment of the server functions
   realtimeLimits?: Partial<RealtimeLimits>; // default: the hosted free plan's
   log?: (line: string) => void;
+  devEvents?: boolean; // development: /dev/games-events tells open pages of day modules published anew
 }
 
 export interface RunningServer {
@@ -182,6 +184,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
       }
     } else if ((rest_ = under('/functions/v1')) !== null) {
       if (gatewayCaller(req, res, query, () => functionTokenRefusal(res))) await functions.handle(req, res, rest_, search);
+    } else if (devEvents && path === '/dev/games-events') {
+      devEvents.subscribe(req, res);
     } else if ((rest_ = under('/games')) !== null) {
       await serveStatic(req, res, gamesDir, rest_ === '' ? '/' : rest_, { cacheControl: () => 'no-store' });
     } else if (appDir) {
@@ -224,6 +228,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     server.closeAllConnections();
     await closed;
   });
+  const devEvents = options.devEvents ? watchGamesHost(gamesDir) : null;
+  if (devEvents) releases.push(() => devEvents.close());
   // Released before the HTTP server: its upgraded sockets would keep server.close() waiting.
   const realtime = await attachRealtime({
     db,

@@ -20,4 +20,8 @@ onUrlOpen((url) => {
   handleInviteLink(url).catch(() => {});
 });
 installCrashHandlers();
-void boot();
+if (import.meta.env.VITE_DEV_TOOLS === '1') {
+  void import('./shell/dev-tools').then((tools) => tools.installDevTools()).then(() => boot());
+} else {
+  void boot();
+}

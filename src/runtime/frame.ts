@@ -15,6 +15,14 @@ import { makeGameContext } from './game-context';
 import { importModule } from './loader';
 import './frame.css';
 
+/** The restart of every frame open now, by the address its module was imported from. */
+const openFrames = new Map<() => Promise<void>, string>();
+
+/** Restarts, with a fresh import, every open frame whose module address `matches` (a module rebuilt in development). */
+export function restartFrames(matches: (baseUrl: string) => boolean): void {
+  for (const [restart, baseUrl] of [...openFrames]) if (matches(baseUrl)) void restart();
+}
+
 /** Opens the frame; finishes once the module's `mount` has finished (or failed) and gives the close operation. */
 export async function runGame(module: GameModule, options: FrameOptions): Promise<() => void> {
   const { day, me, baseUrl } = options;
@@ -40,6 +48,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
   const closeFrame = (restart = false): void => {
     if (closed) return;
     closed = true;
+    openFrames.delete(restartGame);
     setCrashContext({ day: null });
     unmountQuietly(module);
     input.destroyAll();
@@ -97,6 +106,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
     audioScope = startGameAudioScope();
     setCrashContext({ day });
     armed = true;
+    if (baseUrl) openFrames.set(restartGame, baseUrl);
 
     const onError = (event: ErrorEvent): void => {
       if (stopsGame(event, baseUrl, location.origin)) showPanel();
@@ -133,6 +143,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
 
   function abandon(): void {
     closed = true;
+    openFrames.delete(restartGame);
     if (armed) setCrashContext({ day: null });
     runCleanups(cleanups);
     audioScope?.closeAll();

@@ -6,6 +6,7 @@ import { showClaimPad } from './claim-pad';
 import { makeButton, makeElement } from '../ui/dom';
 import { currentIdentity, isAwake } from './identity';
 import { loadPlayers } from '../backend/players';
+import { registerPush, takePendingTap } from './push';
 import { showSplash, type SplashScreen } from './splash';
 import { destroyCurrentView, setCurrentView } from './view';
 
@@ -39,6 +40,7 @@ export async function openHome(): Promise<void> {
     home = await mountHome(layer, identity, {
       fallback: loadCalendar,
       identify: () => showClaimPad(showSplash(), { afterIdentify }),
+      takePendingTap,
     });
   } catch (error) {
     layer.remove();
@@ -60,10 +62,11 @@ export async function openHome(): Promise<void> {
   console.info('[calendrier]', home.remote ? 'version téléchargée' : 'version intégrée');
 }
 
-/** Runs whenever a player has just become known: players reloaded, queue flushed, home opened. */
-export async function afterIdentify(_player: Player): Promise<void> {
+/** Runs whenever a player has just become known: players reloaded, queue flushed, push registered, home opened. */
+export async function afterIdentify(player: Player): Promise<void> {
   await loadPlayers().catch(() => {});
   flushPending().catch(() => {});
+  registerPush(player.id, (line) => console.info('[push]', line)).catch((error: unknown) => console.warn('[push]', error));
   await openHome();
 }
 
