@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { startServer } from './server';
 
-const usage = `usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--data .data | --memory] [--games DIR] [--app DIR]`;
+const usage = `usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--data .data | --memory] [--games DIR] [--app DIR] [--trust-proxy]`;
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -22,6 +22,7 @@ async function main(): Promise<void> {
       memory: { type: 'boolean', default: false },
       games: { type: 'string' },
       app: { type: 'string' },
+      'trust-proxy': { type: 'boolean', default: false }, // behind a proxy that appends the client to x-forwarded-for
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     port,
     host: values.host,
     dataDir: values.memory ? null : values.data,
+    trustProxy: values['trust-proxy'],
     ...(values.games ? { gamesDir: values.games } : {}),
     ...(values.app ? { appDir: values.app } : {}),
   });
