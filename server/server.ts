@@ -15,6 +15,7 @@ import { makeFunctions } from './functions/routes';
 import { BodyTooLarge, readBody } from './http/body';
 import { answerPreflight, applyCors } from './http/cors';
 import { makeGamesHost } from './http/games-host';
+import { makeInsertCap } from './http/insert-cap';
 import {
   functionTokenRefusal,
   isKeyRefusal,
@@ -118,6 +119,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   const sessions = makeSessions(db, keys.jwtSecret, () => `${url}/auth/v1`);
   const auth = makeAuthRoutes(sessions, callers, keys.jwtSecret, makeSignUpLimit(options.signUpsPerHour ?? 30));
   const games = makeGamesHost({ db, root: gamesDir });
+  const insertCap = makeInsertCap(db);
   const storage = makeStorageRoutes({ db, root: storageRoot, jwtSecret: keys.jwtSecret });
   const functions = makeFunctions({
     dir: resolve(options.functionsDir ?? join(supabaseDir, 'functions')),
@@ -147,6 +149,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
         return sendJson(res, 400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
       }
     }
+    const capped = await insertCap.refusal(req.method ?? 'GET', path, body, caller.claims.role);
+    if (capped) return sendJson(res, 413, capped);
     const answer = await handleRest(
       { method: req.method ?? 'GET', path, query, headers: lowerCaseHeaders(req), body },
       caller.claims,
