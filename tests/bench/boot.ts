@@ -235,7 +235,8 @@ async function main(): Promise<void> {
     await buildApp(appDir, { backendKey: appKey });
     const bundle = await bundleReport(appDir);
 
-    backend = await startBackend({ publishableKey: appKey, appDir, gamesDir });
+    // every cold start is a newcomer signing up, all from this one address
+    backend = await startBackend({ publishableKey: appKey, appDir, gamesDir, signUpsPerHour: 100_000 });
     browser = await launchBrowser();
     const url = `${backend.url}/`;
     console.log(`app on ${url}, ${runs} runs each, headless Chromium ${browser.version()}`);
