@@ -22,14 +22,18 @@ update private.settings
   where key = 'claim_failures_overall';
 
 -- The caller's address: the first hop of x-forwarded-for, as the API gateway passes it (the local
--- backend sets it from the socket). An IPv6 address stands for its /64, which one subscriber holds
--- whole. Null when the request carried none (a direct database connection).
+-- backend sets it from the socket). An IPv4 address mapped into IPv6 is the IPv4 address; any other
+-- IPv6 address stands for its /64, which one subscriber holds whole. Null when the request carried
+-- none (a direct database connection).
 create function private.client_address() returns text
 language plpgsql stable set search_path = '' as $$
 declare
   v_hop text := nullif(btrim(split_part(
     nullif(current_setting('request.headers', true), '')::json ->> 'x-forwarded-for', ',', 1)), '');
 begin
+  if v_hop ~* '^::ffff:[0-9.]+$' then
+    return substr(v_hop, 8);
+  end if;
   if v_hop is not null and strpos(v_hop, ':') > 0 then
     begin
       return network(set_masklen(v_hop::inet, 64))::text;

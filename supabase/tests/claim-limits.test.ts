@@ -68,14 +68,16 @@ onEveryEngine((team) => {
     expect(await me.one("select claim_player('111111') as id")).toEqual({ id: 'p1' });
   });
 
-  it('a failure counts against its session and the first hop of its address; an IPv6 address counts as its /64', async () => {
+  it('a failure counts against its session and the first hop of its address; an IPv6 address as its /64, a mapped IPv4 as itself', async () => {
     const t = team();
     const guesser = t.session('198.51.100.9, 10.0.0.1');
     for (let i = 0; i < 5; i++) expect(await guesser.one('select claim_player($1) as id', [`90000${i}`])).toEqual({ id: null });
     expect((await guesser.fails("select claim_player('111111')")).message).toMatch(/^Trop d'essais de code : /);
     expect(await t.session('2001:db8:1:2::5').one("select claim_player('000009') as id")).toEqual({ id: null });
     expect(await t.session('2001:db8:1:2:ffff::1').one("select claim_player('000008') as id")).toEqual({ id: null });
+    expect(await t.session('::ffff:192.0.2.44').one("select claim_player('000007') as id")).toEqual({ id: null });
     expect(await t.admin('select address, count(*)::int as n from private.claim_failures group by address order by address')).toEqual([
+      { address: '192.0.2.44', n: 1 },
       { address: '198.51.100.9', n: 5 },
       { address: '2001:db8:1:2::/64', n: 2 },
     ]);
