@@ -48,7 +48,7 @@ function plainAddress(address: string): string {
  * a proxy the local backend is told to trust, the hop that proxy appended last (a client's own header
  * before it is ignored, since anyone can send one).
  */
-export function stampClientAddress(req: IncomingMessage, trustProxy: boolean): string {
+export function stampClientAddress(req: IncomingMessage, trustProxy: boolean): void {
   let address = plainAddress(req.socket.remoteAddress ?? '');
   const sent = req.headers['x-forwarded-for'];
   if (trustProxy && typeof sent === 'string') {
@@ -56,7 +56,6 @@ export function stampClientAddress(req: IncomingMessage, trustProxy: boolean): s
     if (addressText.test(last)) address = last;
   }
   req.headers['x-forwarded-for'] = address;
-  return address;
 }
 
 /** The address `stampClientAddress` wrote into the request. */
