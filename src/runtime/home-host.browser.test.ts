@@ -269,7 +269,10 @@ describe('openDay', () => {
     expect(await game.ctx.complete({ ok: true }, { cover: { emoji: '🕯' } })).toBe(true);
     game.ctx.exit();
     await running;
-    expect(order).toEqual(['listener', 'opener']);
+    // the exit's listener call, and the progress insert's when its realtime change arrived first
+    expect(order.at(-1)).toBe('opener');
+    expect(order.slice(0, -1)).toEqual(expect.arrayContaining(['listener']));
+    expect(order.length).toBeLessThanOrEqual(3);
     expect(document.querySelector('.game-root')).toBeNull();
     const entry = (await ctx.days()).find((day) => day.day === 55);
     expect(entry).toMatchObject({ completed: true, cover: { emoji: '🕯' } });
