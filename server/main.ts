@@ -14,6 +14,7 @@ const options = {
   games: { type: 'string', value: 'DIR', help: 'folder served as the games host (default games/dist)' },
   app: { type: 'string', value: 'DIR', help: 'a built app to serve at /' },
   day: { type: 'string', multiple: true, value: 'N=CODE', help: "give day N the module CODE in this database (repeatable)" },
+  'trust-proxy': { type: 'boolean', default: false, help: 'behind a proxy that appends the client to x-forwarded-for' },
   help: { type: 'boolean', default: false, help: 'list the options and stop' },
 } satisfies CommandOptions;
 
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     port,
     host: values.host,
     dataDir: values.memory ? null : values.data,
+    trustProxy: values['trust-proxy'],
     ...(values.games ? { gamesDir: values.games } : {}),
     ...(values.app ? { appDir: values.app } : {}),
   });

@@ -12,9 +12,9 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'orvel-http-'));
   const games = join(folder, 'games');
   const app = join(folder, 'app');
-  mkdirSync(join(games, 'd01-hello'), { recursive: true });
+  mkdirSync(join(games, 'd01-hello-26ulj5da6w'), { recursive: true });
   mkdirSync(join(app, 'assets'), { recursive: true });
-  writeFileSync(join(games, 'd01-hello', 'index.js'), 'export const contractVersion = 4;\n');
+  writeFileSync(join(games, 'd01-hello-26ulj5da6w', 'index.js'), 'export const contractVersion = 4;\n');
   writeFileSync(join(folder, 'outside.txt'), 'not served');
   writeFileSync(join(app, 'index.html'), '<!doctype html><title>Orvel 26</title>');
   writeFileSync(join(app, 'assets', 'main-abc123.js'), 'console.log(1);\n');
@@ -127,7 +127,7 @@ describe('bodies and garbage', () => {
 
 describe('games host and app', () => {
   it('serves a module with the JavaScript type, to any origin, never cached', async () => {
-    const answer = await fetch(`${server.url}/games/d01-hello/index.js`);
+    const answer = await fetch(`${server.url}/games/d01-hello-26ulj5da6w/index.js`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(answer.headers.get('cache-control')).toBe('no-store');
@@ -135,7 +135,7 @@ describe('games host and app', () => {
     expect(await answer.text()).toContain('contractVersion');
   });
 
-  it.each(['/games/../outside.txt', '/games/%2e%2e/outside.txt', '/games/d01-hello/..%2F..%2Foutside.txt', '/games/%00'])(
+  it.each(['/games/../outside.txt', '/games/%2e%2e/outside.txt', '/games/d01-hello-26ulj5da6w/..%2F..%2Foutside.txt', '/games/%00'])(
     'refuses %s',
     async (path) => {
       const answer = await get(path);

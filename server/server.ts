@@ -10,13 +10,25 @@ import type { PGlite } from '@electric-sql/pglite';
 import { makeCallerCheck } from './auth/caller';
 import { makeAuthRoutes } from './auth/routes';
 import { makeSessions, prepareSessions } from './auth/sessions';
+import { makeSignUpLimit } from './auth/signup-limit';
 import { makeFunctions } from './functions/routes';
 import { BodyTooLarge, readBody } from './http/body';
 import { answerPreflight, applyCors } from './http/cors';
-import { functionTokenRefusal, isKeyRefusal, restTokenRefusal, sendKeyRefusal, storageTokenRefusal, type Refusal } from './http/gateway';
+import { makeGamesHost } from './http/games-host';
+import { makeInsertCap } from './http/insert-cap';
+import {
+  functionTokenRefusal,
+  isKeyRefusal,
+  restTokenRefusal,
+  sendKeyRefusal,
+  stampClientAddress,
+  storageTokenRefusal,
+  type Refusal,
+} from './http/gateway';
 import { sendJson, sendNoRoute } from './http/reply';
 import { serveStatic } from './http/static-files';
 import type { SessionClaims } from './platform/claims';
+import { lockDataFolder } from './platform/data-lock';
 import { developmentCodes, openDatabase, supabaseDir, type Database } from './platform/database';
 import { attachRealtime, type OpenChannel } from './realtime/index';
 import type { RealtimeLimits } from './realtime/limits';
@@ -37,6 +49,8 @@ export interface ServerOptions {
   schedulerMs?: number | null; // tick period, default 60000; null = off
   functionEnv?: Record<string, string>; // environment of the server functions
   realtimeLimits?: Partial<RealtimeLimits>; // default: the hosted free plan's
+  trustProxy?: boolean; // take the client address from the x-forwarded-for of a proxy in front; default false
+  signUpsPerHour?: number; // anonymous sign-ups one client address may make in an hour; default 30
   log?: (line: string) => void;
   devEvents?: boolean; // development: /dev/games-events tells open pages of day modules published anew
 }
@@ -89,6 +103,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = options.dataDir === undefined ? '.data' : options.dataDir;
   const host = options.host ?? '127.0.0.1';
+  const trustProxy = options.trustProxy ?? false;
+  if (dataDir !== null) releases.push(lockDataFolder(dataDir));
   const stored = loadSecrets(dataDir);
   const keys = { ...stored, publishableKey: options.publishableKey ?? stored.publishableKey };
   const callers = makeCallerCheck(keys);
@@ -106,7 +122,9 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
 
   let url = '';
   const sessions = makeSessions(db, keys.jwtSecret, () => `${url}/auth/v1`);
-  const auth = makeAuthRoutes(sessions, callers, keys.jwtSecret);
+  const auth = makeAuthRoutes(sessions, callers, keys.jwtSecret, makeSignUpLimit(options.signUpsPerHour ?? 30));
+  const games = makeGamesHost({ db, root: gamesDir });
+  const insertCap = makeInsertCap(db);
   const storage = makeStorageRoutes({ db, root: storageRoot, jwtSecret: keys.jwtSecret });
   const functions = makeFunctions({
     dir: resolve(options.functionsDir ?? join(supabaseDir, 'functions')),
@@ -136,6 +154,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
         return sendJson(res, 400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
       }
     }
+    const capped = await insertCap.refusal(req.method ?? 'GET', path, body, caller.claims.role);
+    if (capped) return sendJson(res, 413, capped);
     const answer = await handleRest(
       { method: req.method ?? 'GET', path, query, headers: lowerCaseHeaders(req), body },
       caller.claims,
@@ -157,6 +177,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applyCors(res);
     if (answerPreflight(req, res)) return;
+    stampClientAddress(req, trustProxy);
     // The path is taken as sent: dot segments are not resolved away, so every service sees (and
     // refuses) a ".." and no request reaches one service through another's prefix.
     const target = req.url ?? '';
@@ -187,7 +208,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     } else if (devEvents && path === '/dev/games-events') {
       devEvents.subscribe(req, res);
     } else if ((rest_ = under('/games')) !== null) {
-      await serveStatic(req, res, gamesDir, rest_ === '' ? '/' : rest_, { cacheControl: () => 'no-store' });
+      await games.handle(req, res, rest_ === '' ? '/' : rest_);
     } else if (appDir) {
       await serveStatic(req, res, appDir, path, {
         fallback: 'index.html',
@@ -218,6 +239,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    stampClientAddress(req, trustProxy);
     const path = (req.url ?? '').split('?')[0];
     if (path?.replace(/\/+$/, '') === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
     else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -67,7 +67,7 @@ it('day 3 is played with the joystick, the button and the keyboard, and leaves n
     `insert into public.progress (player_id, day, result, calendar) values ('p1', 1, '{}', '{}') on conflict do nothing`,
   );
   await backend.pg.query(
-    `update public.days set code = 'd03-controls', opens_at = now() - interval '1 hour' where day = 3`,
+    `update public.days set code = 'd03-controls-5qh8zr1w3k', opens_at = now() - interval '1 hour' where day = 3`,
   );
   opened = await openPage(browser, `${backend.url}/?code=${backend.claimCodes.p1}`);
   const { page } = opened;

@@ -177,14 +177,14 @@ describe('the road of a day', () => {
   it('a day that is not open yet cannot be opened, whatever the phone\'s clock says', async () => {
     await wake('p1');
     await backend.pg.query(
-      `update public.days set opens_at = now() + interval '2 days', code = 't99-probe' where day = 22`,
+      `update public.days set opens_at = now() + interval '2 days', code = 't99-probe-3tv0xy8dz8' where day = 22`,
     );
     const requested: string[] = [];
     const { page } = await open(`?code=${code('p1')}`, {
       prepare: async (context) => {
         await context.clock.setSystemTime(new Date(Date.now() + 5 * 86_400_000));
         context.on('request', (request) => {
-          if (request.url().includes('/games/t99-probe')) requested.push(request.url());
+          if (request.url().includes('/games/t99-probe-3tv0xy8dz8')) requested.push(request.url());
         });
       },
     });

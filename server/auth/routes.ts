@@ -2,10 +2,12 @@
 // the auth server's shapes (errors by the API version the client asks for).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadBody, readJson } from '../http/body';
+import { clientAddressOf } from '../http/gateway';
 import { sendEmpty, sendJson } from '../http/reply';
 import { bearerOf, type CallerCheck } from './caller';
 import { checkToken } from './jwt';
 import type { Sessions } from './sessions';
+import type { SignUpLimit } from './signup-limit';
 
 const apiVersion = '2024-01-01';
 const bodyLimit = 64 * 1024;
@@ -16,20 +18,20 @@ export interface AuthError {
   message: string;
 }
 
-function sendAuthError(req: IncomingMessage, res: ServerResponse, error: AuthError): void {
+function sendAuthError(req: IncomingMessage, res: ServerResponse, error: AuthError, headers: Record<string, string> = {}): void {
   const asked = req.headers['x-supabase-api-version'];
   const current = typeof asked === 'string' && asked >= apiVersion;
   const body = current
     ? { code: error.code, message: error.message }
     : { code: error.status, error_code: error.code, msg: error.message };
-  sendJson(res, error.status, body, { 'X-Supabase-Api-Version': apiVersion });
+  sendJson(res, error.status, body, { ...headers, 'X-Supabase-Api-Version': apiVersion });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecret: string) {
+export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecret: string, signUps: SignUpLimit) {
   const versioned = { 'X-Supabase-Api-Version': apiVersion };
 
   /** The claims of the bearer JWT, or the auth server's refusal. */
@@ -63,6 +65,20 @@ export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecr
         code: 'email_provider_disabled',
         message: 'Only anonymous sign-ins are enabled on this server',
       });
+    }
+    const allowed = signUps.take(clientAddressOf(req));
+    if (!allowed.ok) {
+      const minutes = Math.ceil(allowed.retryAfterSeconds / 60);
+      return sendAuthError(
+        req,
+        res,
+        {
+          status: 429,
+          code: 'over_request_rate_limit',
+          message: `Request rate limit reached: at most ${signUps.perHour} anonymous sign-ups an hour from one address; try again in ${minutes} min`,
+        },
+        { 'Retry-After': String(allowed.retryAfterSeconds) },
+      );
     }
     sendJson(res, 200, await sessions.signUpAnonymously(), versioned);
   }

@@ -1,6 +1,7 @@
-// The answers a request gets before it reaches a service: a missing or unknown API key (the gateway's
-// own shape), and a bearer token each service refuses in its own words.
-import type { ServerResponse } from 'node:http';
+// What the gateway does before a request reaches a service: the client address it passes on, its
+// answer to a missing or unknown API key (its own shape), and a bearer token each service refuses in
+// its own words.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller } from '../auth/caller';
 import { sendJson } from './reply';
 
@@ -32,4 +33,33 @@ export function storageTokenRefusal(res: ServerResponse, caller: Refusal): void 
 
 export function functionTokenRefusal(res: ServerResponse): void {
   sendJson(res, 401, { code: 401, message: 'Invalid JWT' });
+}
+
+const addressText = /^[0-9A-Fa-f:.]{2,45}$/;
+
+/** A socket's address as text, an IPv4 address mapped into IPv6 written as plain IPv4. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+/**
+ * The client's address, written into the request as its only `x-forwarded-for` hop, the way the hosted
+ * gateway passes it on (SQL and the services read the first hop). It is the socket's address; behind
+ * a proxy the local backend is told to trust, the hop that proxy appended last (a client's own header
+ * before it is ignored, since anyone can send one).
+ */
+export function stampClientAddress(req: IncomingMessage, trustProxy: boolean): void {
+  let address = plainAddress(req.socket.remoteAddress ?? '');
+  const sent = req.headers['x-forwarded-for'];
+  if (trustProxy && typeof sent === 'string') {
+    const last = plainAddress(sent.split(',').at(-1)?.trim() ?? '');
+    if (addressText.test(last)) address = last;
+  }
+  req.headers['x-forwarded-for'] = address;
+}
+
+/** The address `stampClientAddress` wrote into the request. */
+export function clientAddressOf(req: IncomingMessage): string {
+  const stamped = req.headers['x-forwarded-for'];
+  return typeof stamped === 'string' ? stamped : '';
 }

@@ -66,6 +66,8 @@ describe('limits set lower', () => {
   let backend: TestBackend;
   beforeAll(async () => {
     backend = await startBackend({
+      // Behind a trusted proxy, so that the test can speak from several client addresses.
+      trustProxy: true,
       realtimeLimits: { joinsPerSecond: 3, messagesPerSecond: 3, presenceMessagesPerSecond: 2, connectionsPerAddress: 3 },
     });
   });
@@ -95,7 +97,8 @@ describe('limits set lower', () => {
   });
 
   it('refuse a connection past the limit of its client address, and take one from another address', async () => {
-    const from = (address: string) => socket(backend, { 'x-forwarded-for': `${address}, 10.9.9.9` });
+    // The proxy appends the client's address after whatever the client sent.
+    const from = (address: string) => socket(backend, { 'x-forwarded-for': `10.9.9.9, ${address}` });
     const first = await Promise.all([from('10.0.0.1'), from('10.0.0.1'), from('10.0.0.1')]);
     await expect(from('10.0.0.1')).rejects.toThrow('status 429');
     const elsewhere = await from('10.0.0.2');

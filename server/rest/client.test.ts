@@ -106,11 +106,11 @@ describe('procedures', () => {
     expect(days.error).toBeNull();
     const rows = days.data as { day: number; open: boolean; code: string | null; needs: string[] | null }[];
     expect(rows.slice(0, 2)).toEqual([
-      expect.objectContaining({ day: 1, open: true, code: 'd01-hello' }),
-      expect.objectContaining({ day: 2, code: 'd02-lantern' }),
+      expect.objectContaining({ day: 1, open: true, code: 'd01-hello-26ulj5da6w' }),
+      expect.objectContaining({ day: 2, code: 'd02-lantern-1nofhz8f6c' }),
     ]);
     const games = await nobody.rpc('open_games').eq('day', 1);
-    expect(games.data).toEqual([{ day: 1, code: 'd01-hello', title: 'Hello' }]);
+    expect(games.data).toEqual([{ day: 1, code: 'd01-hello-26ulj5da6w', title: 'Hello' }]);
   });
 
   it('keeps the best score and says whether it improved', async () => {

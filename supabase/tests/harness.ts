@@ -29,15 +29,16 @@ export interface Team {
   stranger: Actor; // signed-in anonymous session that claimed nothing
   anon: Actor; // the publishable key, no session
   service: Actor; // the service role
-  /** A new signed-in session, unclaimed. */
-  session(): Actor;
+  /** A new signed-in session, unclaimed; its requests come from client address `address` when given. */
+  session(address?: string): Actor;
   /** Runs SQL as the database owner (what an operator or a migration does). */
   admin<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
 }
 
-export function actor(db: Database, claims: SessionClaims): Actor {
+/** A caller; `headers` are the request headers SQL sees (the gateway's x-forwarded-for among them). */
+export function actor(db: Database, claims: SessionClaims, headers: Record<string, string> = {}): Actor {
   const rows = async <T>(sql: string, params: unknown[] = []) =>
-    asSession(db, claims, async (tx) => (await tx.query<T>(sql, params)).rows);
+    asSession(db, claims, async (tx) => (await tx.query<T>(sql, params)).rows, { headers });
   return {
     claims,
     rows,
@@ -59,7 +60,8 @@ export function actor(db: Database, claims: SessionClaims): Actor {
 }
 
 export async function makeTeam(db: Database): Promise<Team> {
-  const session = () => actor(db, userClaims(randomUUID()));
+  const session = (address?: string) =>
+    actor(db, userClaims(randomUUID()), address === undefined ? {} : { 'x-forwarded-for': address });
   const claim = async (code: string) => {
     const a = session();
     const r = await a.one<{ id: string }>('select public.claim_player($1) as id', [code]);

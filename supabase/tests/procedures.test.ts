@@ -56,16 +56,16 @@ onEveryEngine((team) => {
         'select * from calendar_days()');
       expect(days.map((d) => d.day)).toEqual([...Array.from({ length: 24 }, (_, i) => i + 1), 31, 99]);
       const byDay = new Map(days.map((d) => [d.day, d]));
-      expect(byDay.get(1)).toMatchObject({ open: true, code: 'd01-hello', title: 'Hello' });
-      expect(byDay.get(2)).toMatchObject({ open: true, code: 'd02-lantern' });
-      expect(byDay.get(3)).toMatchObject({ open: true, code: 'd03-controls' });
+      expect(byDay.get(1)).toMatchObject({ open: true, code: 'd01-hello-26ulj5da6w', title: 'Hello' });
+      expect(byDay.get(2)).toMatchObject({ open: true, code: 'd02-lantern-1nofhz8f6c' });
+      expect(byDay.get(3)).toMatchObject({ open: true, code: 'd03-controls-5qh8zr1w3k' });
       expect(byDay.get(4)).toMatchObject({ open: true, code: null });
       expect(byDay.get(31)).toMatchObject({ open: false, code: null, title: 'Soon', needs: ['motion'] });
       expect(byDay.get(99)).toMatchObject({ open: false, code: null });
       expect(await who.rows('select * from open_games()')).toEqual([
-        { day: 1, code: 'd01-hello', title: 'Hello' },
-        { day: 2, code: 'd02-lantern', title: 'Lantern' },
-        { day: 3, code: 'd03-controls', title: 'Frost' },
+        { day: 1, code: 'd01-hello-26ulj5da6w', title: 'Hello' },
+        { day: 2, code: 'd02-lantern-1nofhz8f6c', title: 'Lantern' },
+        { day: 3, code: 'd03-controls-5qh8zr1w3k', title: 'Frost' },
       ]);
     }
     await admin("update days set opens_at = now() - interval '1 second' where day = 31");
@@ -87,7 +87,7 @@ onEveryEngine((team) => {
     expect((await stranger.fails('select lab_schedule_test_day(2)')).code).toBe('42501');
     expect(await p1.rows('select day from open_games() where day = 99')).toEqual([]);
     await admin("update days set opens_at = now() - interval '1 second' where day = 99");
-    expect(await p1.rows('select day, code from open_games() where day = 99')).toEqual([{ day: 99, code: 't99-probe' }]);
+    expect(await p1.rows('select day, code from open_games() where day = 99')).toEqual([{ day: 99, code: 't99-probe-3tv0xy8dz8' }]);
     await admin("update days set opens_at = '2999-01-01Z' where day = 99");
   });
 

@@ -37,12 +37,12 @@ const gamesDir = fileURLToPath(new URL('../../games/dist', import.meta.url));
 const dayOne: DayTap = {
   target: (page) => page.locator('.door.one'),
   mounted: '.game-root .d01 .answer',
-  module: '/games/d01-hello/index.js',
+  module: '/games/d01-hello-26ulj5da6w/index.js',
 };
 const dayTwo: DayTap = {
   target: (page) => page.locator('.hush-cal .grid .cell', { has: page.locator('.n, .n-small', { hasText: /^2$/ }) }),
   mounted: '.game-root .d02 .count',
-  module: '/games/d02-lantern/index.js',
+  module: '/games/d02-lantern-1nofhz8f6c/index.js',
 };
 
 interface BootRun {
@@ -235,7 +235,8 @@ async function main(): Promise<void> {
     await buildApp(appDir, { backendKey: appKey });
     const bundle = await bundleReport(appDir);
 
-    backend = await startBackend({ publishableKey: appKey, appDir, gamesDir });
+    // every cold start is a newcomer signing up, all from this one address
+    backend = await startBackend({ publishableKey: appKey, appDir, gamesDir, signUpsPerHour: 100_000 });
     browser = await launchBrowser();
     const url = `${backend.url}/`;
     console.log(`app on ${url}, ${runs} runs each, headless Chromium ${browser.version()}`);

@@ -31,6 +31,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     port: settings.port,
     publishableKey: settings.publishableKey,
     gamesDir: fileURLToPath(new URL('../fixtures', import.meta.url)),
+    // every browser test signs a newcomer up, all from this one address
+    signUpsPerHour: 100_000,
   });
   const stall = await startStallServer();
   project.provide('backend', {

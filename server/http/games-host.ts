@@ -1,0 +1,34 @@
+// The games host under /games/: the modules' folders, served as static files, except the folder of a
+// day that has not opened yet, which answers 404 as if it did not exist (its code names it, and codes
+// are not handed out before the opening).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { relative, sep } from 'node:path';
+import type { Queryable } from '../platform/database';
+import { sendJson } from './reply';
+import { fileWithin, serveStatic } from './static-files';
+
+export interface GamesHostOptions {
+  db: Queryable; // read as the owner: the schedule is not readable by clients
+  root: string; // the folder served
+}
+
+export function makeGamesHost({ db, root }: GamesHostOptions) {
+  /** Whether `folder` is the code of a day still closed (no open day has it). Codes compare case-blind. */
+  async function isClosedDay(folder: string): Promise<boolean> {
+    const r = await db.query<{ open: boolean | null }>(
+      'select bool_or(opens_at <= now()) as open from public.days where lower(code) = lower($1)',
+      [folder],
+    );
+    return r.rows[0]?.open === false;
+  }
+
+  /** Answers a request for `path`, the part of the address after /games. */
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const file = fileWithin(root, path);
+    const folder = file === null ? '' : (relative(root, file).split(sep)[0] ?? '');
+    if (folder !== '' && (await isClosedDay(folder))) return sendJson(res, 404, { message: 'Not found' });
+    await serveStatic(req, res, root, path, { cacheControl: () => 'no-store' });
+  }
+
+  return { handle };
+}
