@@ -1,5 +1,8 @@
 // The module contract (version 4): what day modules and home modules on the games host are given and must offer.
 // Modules import these types only; they never import the app itself.
+import type { GeoService, MotionService } from './sensors';
+
+export type * from './sensors';
 
 /** A roster entry and the identity handed to modules as `me`. */
 export interface Player {
@@ -191,9 +194,13 @@ export interface GameContext {
   env: Environment;
   /** The day's progress for this player as read at opening, after any test-day reset. */
   progress: ProgressRecord;
+  /** Tilt, raw angles and shakes. */
+  motion: MotionService;
   /** This game's own screen control, reset when the game closes. */
   screen: ScreenControl;
   share: ShareService;
+  /** Position, compass pointer and aiming at places on Earth. */
+  geo: GeoService;
 }
 
 /** What an opener hands to the game frame. */

@@ -2,6 +2,8 @@
 import { isTestDay, readSave, recordCompletion, writeSave } from '../backend/progress';
 import { loopSound, playSound } from '../devices/audio';
 import { environment } from '../devices/environment';
+import { makeGeoService } from '../devices/geo/geo-service';
+import { makeMotionService } from '../devices/motion/motion-service';
 import { haptic } from '../devices/haptics';
 import { share } from '../devices/share';
 import { roster, testDayPlayers } from '../backend/players';
@@ -57,8 +59,10 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     asset: (path) => new URL(path, frame.baseUrl ?? location.href).href,
     env: environmentView(frame.addCleanup),
     progress: frame.progress,
+    motion: makeMotionService(frame.addCleanup),
     screen: frame.screen,
     share,
+    geo: makeGeoService(frame.addCleanup),
   };
 }
 
