@@ -5,6 +5,7 @@ import { installCrashHandlers, installCrashReporting } from './backend/crash';
 import { onUrlOpen } from './devices/app-links';
 import { installAudioEngine, resumeAudio, suspendAudio } from './devices/audio/index';
 import { onAppPause, onAppResume } from './devices/app-lifecycle';
+import { loadPoseLandmarker } from './devices/pose/vision';
 import { boot, handleInviteLink } from './shell/boot';
 
 installCrashReporting();
@@ -20,4 +21,4 @@ onUrlOpen((url) => {
   handleInviteLink(url).catch(() => {});
 });
 installCrashHandlers();
-void boot();
+void boot({ preload: () => void loadPoseLandmarker() });

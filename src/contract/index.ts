@@ -1,8 +1,10 @@
 // The module contract (version 4): what day modules and home modules on the games host are given and must offer.
 // Modules import these types only; they never import the app itself.
-import type { GeoService, MotionService } from './sensors';
+import type { GeoService, MotionService, VisionService } from './sensors';
+import type { ServerFunctions } from './server';
 
 export type * from './sensors';
+export type * from './server';
 
 /** A roster entry and the identity handed to modules as `me`. */
 export interface Player {
@@ -199,6 +201,10 @@ export interface GameContext {
   /** This game's own screen control, reset when the game closes. */
   screen: ScreenControl;
   share: ShareService;
+  /** The backend's functions, called or streamed by name. */
+  server: ServerFunctions;
+  /** Pose detection. */
+  vision: VisionService;
   /** Position, compass pointer and aiming at places on Earth. */
   geo: GeoService;
 }

@@ -93,7 +93,7 @@ describe('context', () => {
     const calendar = await open('probe', 44);
     expect(Object.keys(calendar.game.ctx)).toEqual([
       'contractVersion', 'day', 'me', 'players', 'now', 'haptic', 'sound', 'save', 'load', 'complete', 'exit',
-      'asset', 'env', 'progress', 'screen', 'share',
+      'asset', 'env', 'progress', 'motion', 'screen', 'share', 'server', 'vision', 'geo',
     ]);
     expect(calendar.game.ctx).toMatchObject({ contractVersion: 4, day: 44, me: p1 });
     expect(calendar.game.ctx.players).toBe(roster);

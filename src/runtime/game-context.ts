@@ -1,9 +1,11 @@
 // The services one run of a day's game gets (contract version 4), bound to the frame that runs it.
 import { isTestDay, readSave, recordCompletion, writeSave } from '../backend/progress';
+import { makeServerFunctions } from '../backend/server-functions';
 import { loopSound, playSound } from '../devices/audio';
 import { environment } from '../devices/environment';
 import { makeGeoService } from '../devices/geo/geo-service';
 import { makeMotionService } from '../devices/motion/motion-service';
+import { makeVisionService } from '../devices/pose/vision';
 import { haptic } from '../devices/haptics';
 import { share } from '../devices/share';
 import { roster, testDayPlayers } from '../backend/players';
@@ -62,6 +64,8 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     motion: makeMotionService(frame.addCleanup),
     screen: frame.screen,
     share,
+    server: makeServerFunctions(),
+    vision: makeVisionService(),
     geo: makeGeoService(frame.addCleanup),
   };
 }

@@ -29,6 +29,7 @@ it('asks for the motion permission during the tap on a day that needs motion, an
   const ask = vi.fn(async () => 'denied');
   Object.defineProperty(DeviceOrientationEvent, 'requestPermission', { value: ask, configurable: true });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   let ctx: HomeContext | null = null;
   const handle = await mountHome(document.createElement('div'), p1, {
     fallback: () => ({
