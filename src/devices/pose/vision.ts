@@ -2,17 +2,17 @@
 // first use, so none of them is part of the first download. Before that load, games get no poses.
 import type { VisionService } from '../../contract';
 import type { Landmarker } from './landmarker';
-import type { PoseDetection } from './pose-detection';
 
-let detection: PoseDetection | null = null;
+/** The loaded detection's own view, once its chunk has arrived. */
+let loaded: VisionService | null = null;
 let loading: Promise<Landmarker | null> | null = null;
 
 /** The app's pose landmarker; the first call starts the load, every call gets its one result. */
 export function loadPoseLandmarker(): Promise<Landmarker | null> {
   loading ??= import('./pose-detection').then(
-    (loaded) => {
-      detection = loaded.appDetection;
-      return detection.loadPoseLandmarker();
+    ({ appDetection }) => {
+      loaded = appDetection.makeVisionService();
+      return appDetection.loadPoseLandmarker();
     },
     (error: unknown) => {
       console.warn('[vision] indisponible', error);
@@ -26,6 +26,6 @@ export function loadPoseLandmarker(): Promise<Landmarker | null> {
 export function makeVisionService(): VisionService {
   return {
     ready: async () => (await loadPoseLandmarker()) !== null,
-    poses: (source) => (detection ? detection.makeVisionService().poses(source) : []),
+    poses: (source) => (loaded ? loaded.poses(source) : []),
   };
 }
