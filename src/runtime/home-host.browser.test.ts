@@ -267,6 +267,8 @@ describe('openDay', () => {
     await game.ctx.save({ lamp: 'lit' });
     expect(await game.ctx.load()).toEqual({ lamp: 'lit' });
     expect(await game.ctx.complete({ ok: true }, { cover: { emoji: '🕯' } })).toBe(true);
+    // The completion's realtime insert may have called the listeners already; what the exit adds is what counts.
+    order.length = 0;
     game.ctx.exit();
     await running;
     expect(order).toEqual(['listener', 'opener']);
