@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
+import { mediapipeWasm } from './scripts/mediapipe-wasm.ts';
 
 export default defineConfig({
   base: '/',
+  plugins: [mediapipeWasm()],
   build: {
     target: 'es2022',
     outDir: 'dist',

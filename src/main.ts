@@ -5,6 +5,7 @@ import { installCrashHandlers, installCrashReporting } from './backend/crash';
 import { onUrlOpen } from './devices/app-links';
 import { installAudioEngine, resumeAudio, suspendAudio } from './devices/audio/index';
 import { onAppPause, onAppResume } from './devices/app-lifecycle';
+import { loadPoseLandmarker } from './devices/pose/vision';
 import { boot, handleInviteLink } from './shell/boot';
 
 installCrashReporting();
@@ -20,8 +21,9 @@ onUrlOpen((url) => {
   handleInviteLink(url).catch(() => {});
 });
 installCrashHandlers();
+const start = (): Promise<void> => boot({ preload: () => void loadPoseLandmarker() });
 if (import.meta.env.VITE_DEV_TOOLS === '1') {
-  void import('./shell/dev-tools').then((tools) => tools.installDevTools()).then(() => boot());
+  void import('./shell/dev-tools').then((tools) => tools.installDevTools()).then(start);
 } else {
-  void boot();
+  void start();
 }

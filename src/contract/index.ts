@@ -3,10 +3,14 @@
 import type { InputKit } from './input';
 import type { LiveChannel, SharedState } from './live';
 import type { CameraService, HomePhotos, HomeScores, MediaService, PhotoService, ScoreService, SheetService } from './media';
+import type { GeoService, MotionService, VisionService } from './sensors';
+import type { ServerFunctions } from './server';
 
 export type * from './input';
 export type * from './live';
 export type * from './media';
+export type * from './sensors';
+export type * from './server';
 
 /** A roster entry and the identity handed to modules as `me`. */
 export interface Player {
@@ -210,6 +214,8 @@ export interface GameContext {
   camera: CameraService;
   /** Photos of this player and day. */
   photos: PhotoService;
+  /** Tilt, raw angles and shakes. */
+  motion: MotionService;
   /** This game's own screen control, reset when the game closes. */
   screen: ScreenControl;
   /** Canvas streams, released when the game closes. */
@@ -219,6 +225,12 @@ export interface GameContext {
   /** Scores of this player and day. */
   score: ScoreService;
   share: ShareService;
+  /** The backend's functions, called or streamed by name. */
+  server: ServerFunctions;
+  /** Pose detection. */
+  vision: VisionService;
+  /** Position, compass pointer and aiming at places on Earth. */
+  geo: GeoService;
 }
 
 /** What an opener hands to the game frame. */

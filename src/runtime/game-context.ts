@@ -7,10 +7,14 @@ import { makeScoreService } from '../backend/scores';
 import { backendConfigured } from '../backend/settings';
 import { makeSharedState } from '../backend/shared-state';
 import { makeSheetService } from '../backend/sheets';
+import { makeServerFunctions } from '../backend/server-functions';
 import { loopSound, playSound } from '../devices/audio';
 import { makeCameraService } from '../devices/camera/camera-service';
 import { makeMediaService } from '../devices/camera/media-service';
 import { environment } from '../devices/environment';
+import { makeGeoService } from '../devices/geo/geo-service';
+import { makeMotionService } from '../devices/motion/motion-service';
+import { makeVisionService } from '../devices/pose/vision';
 import { haptic } from '../devices/haptics';
 import { share } from '../devices/share';
 import { roster, testDayPlayers } from '../backend/players';
@@ -84,11 +88,15 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     progress: frame.progress,
     camera: makeCameraService(frame.addCleanup),
     photos: makePhotoService(me.id, day, frame.addCleanup),
+    motion: makeMotionService(frame.addCleanup),
     screen: frame.screen,
     media: makeMediaService(frame.addCleanup),
     sheet: makeSheetService(me.id, day, frame.addCleanup),
     score: makeScoreService(me.id, day),
     share,
+    server: makeServerFunctions(),
+    vision: makeVisionService(),
+    geo: makeGeoService(frame.addCleanup),
   };
 }
 

@@ -9,6 +9,7 @@ import { readJson, writeJson } from '../backend/storage';
 import { playSound } from '../devices/audio';
 import { environment } from '../devices/environment';
 import { haptic } from '../devices/haptics';
+import { requestMotionPermission } from '../devices/motion/permission';
 import { makeScreenControl } from '../devices/screen';
 import { share } from '../devices/share';
 import { isSequential, roster } from '../backend/players';
@@ -61,6 +62,8 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
       binding.identify?.();
       return new Promise<void>(() => {});
     }
+    // Asked while the tap is still being handled, which iOS requires; the answer is the game's business.
+    if (latest.needs.get(day)?.includes('motion')) void requestMotionPermission();
     const code = latest.codes.get(day);
     if (!code) throw new Error(`Case ${day} pas encore ouverte`);
     const address = gameUrl(code);
