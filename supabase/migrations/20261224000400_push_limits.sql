@@ -29,6 +29,10 @@ declare
   v_refill_ms integer := greatest(1, private.setting_int('events_refill_ms', 1000));
   v_left double precision;
 begin
+  -- The operator and the functions (the service role) are trusted writers.
+  if coalesce(auth.role(), '') not in ('anon', 'authenticated') then
+    return new;
+  end if;
   -- The row lock of the upsert makes concurrent inserts of one player take turns.
   insert into private.event_allowance as a (player_id, tokens, at)
     values (new.player_id, v_burst - 1, now())
@@ -44,7 +48,8 @@ begin
   return new;
 end
 $$;
-create trigger events_rate before insert on public.events
+-- Named to fire after events_rows_limit (row triggers fire in name order): an oversized insert is told so first.
+create trigger events_spacing before insert on public.events
   for each row execute function private.limit_event_rate();
 
 -- ───────────────────────────── one push per addressee and kind per window ─────────────────────────────

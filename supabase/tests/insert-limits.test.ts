@@ -12,7 +12,7 @@ const events = (count: number) =>
 onEveryEngine((team) => {
   it('has sane defaults', async () => {
     const rows = await team().admin<{ key: string; value: number }>(
-      "select key, value from private.settings where key like 'crash_reports_%' or key like 'events_%' order by key");
+      "select key, value from private.settings where key like 'crash_reports_%' or key like 'events_rows_%' order by key");
     expect(rows).toEqual([
       { key: 'crash_reports_per_hour', value: 100 },
       { key: 'crash_reports_rows_per_insert', value: 20 },
@@ -29,6 +29,8 @@ onEveryEngine((team) => {
     const writer = who(t);
     const before = await t.admin<{ n: number }>(`select count(*)::int as n from ${table}`);
     expect(await writer.rows(insert(20))).toEqual([]);
+    // A player's events also have a rate: start the second insert with a full allowance, so the row cap decides.
+    await t.admin('delete from private.event_allowance');
     expect(await writer.fails(insert(21))).toEqual({ code: 'PT413', message: `${table} : au plus 20 lignes par envoi` });
     expect(await t.admin(`select count(*)::int as n from ${table}`)).toEqual([{ n: before[0]!.n + 20 }]);
   });
