@@ -11,9 +11,9 @@ import { makeCallerCheck } from './auth/caller';
 import { makeAuthRoutes } from './auth/routes';
 import { makeSessions, prepareSessions } from './auth/sessions';
 import { makeFunctions } from './functions/routes';
-import { BodyTooLarge, readBody } from './http/body';
+import { BadBody, BodyTooLarge, readJson } from './http/body';
 import { answerPreflight, applyCors } from './http/cors';
-import { functionTokenRefusal, isKeyRefusal, restTokenRefusal, sendKeyRefusal, storageTokenRefusal, type Refusal } from './http/gateway';
+import { functionTokenRefusal, isKeyRefusal, restTokenRefusal, sendKeyRefusal, storageTokenRefusal, withoutQueryKey, type Refusal } from './http/gateway';
 import { sendJson, sendNoRoute } from './http/reply';
 import { serveStatic } from './http/static-files';
 import type { SessionClaims } from './platform/claims';
@@ -122,17 +122,15 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
         ? sendKeyRefusal(res, caller)
         : restTokenRefusal(res, caller);
     }
-    const raw = await readBody(req, restBodyLimit);
     let body: unknown;
-    if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        return sendJson(res, 400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
-      }
+    try {
+      body = await readJson(req, restBodyLimit);
+    } catch (error) {
+      if (!(error instanceof BadBody)) throw error;
+      return sendJson(res, 400, { code: 'PGRST102', details: error.message, hint: null, message: 'Empty or invalid json' });
     }
     const answer = await handleRest(
-      { method: req.method ?? 'GET', path, query, headers: lowerCaseHeaders(req), body },
+      { method: req.method ?? 'GET', path, query: withoutQueryKey(query), headers: lowerCaseHeaders(req), body },
       caller.claims,
       db,
     );
