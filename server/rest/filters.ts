@@ -134,17 +134,12 @@ function parseTree(text: string, fail: (details: string) => Error): Condition[] 
 
 /** A query parameter that is not reserved: a filter, possibly on an embedded resource. */
 export function parseFilter(key: string, text: string): PlacedCondition {
-  const logicKey = /^(?:(.+)\.)?(and|or)$/.exec(key);
+  // `or`, `not.or`, `books.or`, `books.not.and`...
+  const logicKey = /^(?:(.+?)\.)??(not\.)?(and|or)$/.exec(key);
   if (logicKey) {
     const fail = (details: string) => parseError(`failed to parse logic tree (${text})`, details);
     const path = logicKey[1] === undefined ? [] : embedPath(logicKey[1], fail);
-    let tree = text;
-    let negate = false;
-    if (tree.startsWith('not.')) {
-      negate = true;
-      tree = tree.slice(4);
-    }
-    return { path, condition: { kind: 'logic', op: logicKey[2] as 'and' | 'or', negate, items: parseTree(tree, fail) } };
+    return { path, condition: { kind: 'logic', op: logicKey[3] as 'and' | 'or', negate: logicKey[2] !== undefined, items: parseTree(text, fail) } };
   }
   const fail = (details: string) => parseError(`failed to parse filter (${text})`, details);
   const { path, last } = splitKey(key, (details) => parseError(`failed to parse filter column (${key})`, details));

@@ -61,8 +61,8 @@ async function resolveCasts(tx: Queryable, casts: string[]): Promise<Map<string,
   const resolved = new Map<string, string>();
   if (casts.length === 0) return resolved;
   const rows = await tx.query<{ written: string; type: string | null }>(
-    'select t as written, format_type(to_regtype(t), null) as type from unnest($1::text[]) t',
-    [[...new Set(casts)]],
+    'select t as written, format_type(to_regtype(t), null) as type from json_array_elements_text($1::json) t',
+    [JSON.stringify([...new Set(casts)])],
   );
   for (const row of rows.rows) {
     if (row.type === null) throw restError(400, '42704', `type "${row.written}" does not exist`);
