@@ -114,19 +114,21 @@ export function findRelationship(catalog: Catalog, parent: Table, name: string, 
 }
 
 /**
- * The condition that ties rows of the target (under `child`) to the parent row (under `parent`).
+ * How rows of the target (under `child`) are tied to the parent row (under `parent`): a join of the
+ * junction after the target's FROM item (many-to-many only) and the condition on the parent.
  * Qualifiers are SQL aliases of the builder's own making; names come from the catalog.
  */
-export function joinCondition(rel: Relationship, parent: string, child: string, quote: (name: string) => string, qualifiedTable: (table: Table) => string): string {
+export function relationTie(rel: Relationship, parent: string, child: string, quote: (name: string) => string, qualifiedTable: (table: Table) => string): { join: string; tie: string } {
   const pairs = (left: string, leftCols: string[], right: string, rightCols: string[]) =>
     leftCols.map((c, i) => `${left}.${quote(c)} = ${right}.${quote(rightCols[i]!)}`).join(' and ');
   if (rel.junction) {
     const { table, toParent, toTarget } = rel.junction;
-    return (
-      `exists (select 1 from ${qualifiedTable(table)} pgrst_j where ${pairs('pgrst_j', toTarget.columns, child, toTarget.refColumns)}` +
-      ` and ${pairs('pgrst_j', toParent.columns, parent, toParent.refColumns)})`
-    );
+    const junction = `${child}_j`;
+    return {
+      join: ` join ${qualifiedTable(table)} ${junction} on ${pairs(junction, toTarget.columns, child, toTarget.refColumns)}`,
+      tie: pairs(junction, toParent.columns, parent, toParent.refColumns),
+    };
   }
   const key = rel.key!;
-  return rel.forward ? pairs(child, key.refColumns, parent, key.columns) : pairs(child, key.columns, parent, key.refColumns);
+  return { join: '', tie: rel.forward ? pairs(child, key.refColumns, parent, key.columns) : pairs(child, key.columns, parent, key.refColumns) };
 }

@@ -8,7 +8,7 @@ import type { Comparison, Condition, Test } from './filters';
 import type { Field } from './grammar';
 import { fieldName } from './grammar';
 import { pathKey, type OrderTerm, type QueryParts } from './query';
-import { findRelationship, joinCondition, type Relationship } from './relationships';
+import { findRelationship, relationTie, type Relationship } from './relationships';
 import type { SelectItem } from './select';
 
 export function quoteName(name: string): string {
@@ -164,7 +164,8 @@ function orderSql(build: Build, shape: Shape, qualifier: string, terms: OrderTer
       }
       const target_ = embedded.rel.target;
       const value = fieldSql(shapeOf(target_), 'pgrst_o', term.field, build.params).sql;
-      target = `(select ${value} from ${qualifiedTable(target_)} pgrst_o where ${joinCondition(embedded.rel, qualifier, 'pgrst_o', quoteName, qualifiedTable)})`;
+      const { join, tie } = relationTie(embedded.rel, qualifier, 'pgrst_o', quoteName, qualifiedTable);
+      target = `(select ${value} from ${qualifiedTable(target_)} pgrst_o${join} where ${tie})`;
     } else target = fieldSql(shape, qualifier, term.field, build.params).sql;
     return `${target} ${term.descending ? 'desc' : 'asc'}${term.nulls ? ` nulls ${term.nulls}` : ''}`;
   });
@@ -215,16 +216,8 @@ export function buildLevel(build: Build, shape: Shape, table: Table | null, qual
       const name = item.alias ?? item.name;
       const child = `pgrst_${++build.aliases.next}`;
       const lateral = `${child}_l`;
-      const childLevel = buildLevel(
-        build,
-        shapeOf(rel.target),
-        rel.target,
-        child,
-        `${qualifiedTable(rel.target)} ${child}`,
-        [...path, name],
-        joinCondition(rel, qualifier, child, quoteName, qualifiedTable),
-        item.select,
-      );
+      const { join, tie } = relationTie(rel, qualifier, child, quoteName, qualifiedTable);
+      const childLevel = buildLevel(build, shapeOf(rel.target), rel.target, child, `${qualifiedTable(rel.target)} ${child}${join}`, [...path, name], tie, item.select);
       const childSql = levelSelect(childLevel);
       const inner = item.join === 'inner';
       if (item.spread) {
