@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { startServer } from './server';
 
-const usage = `usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--data .data | --memory] [--games DIR] [--app DIR]`;
+const usage = `usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--data .data | --memory] [--games DIR] [--app DIR] [--functions node|deno]`;
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -22,6 +22,7 @@ async function main(): Promise<void> {
       memory: { type: 'boolean', default: false },
       games: { type: 'string' },
       app: { type: 'string' },
+      functions: { type: 'string', default: 'node' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -29,6 +30,8 @@ async function main(): Promise<void> {
   if (values.help) return void console.log(usage);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port number: ${values.port}`);
+  const functionsRuntime = values.functions;
+  if (functionsRuntime !== 'node' && functionsRuntime !== 'deno') throw new Error(`--functions: node or deno, not ${functionsRuntime}`);
 
   const server = await startServer({
     port,
@@ -36,6 +39,7 @@ async function main(): Promise<void> {
     dataDir: values.memory ? null : values.data,
     ...(values.games ? { gamesDir: values.games } : {}),
     ...(values.app ? { appDir: values.app } : {}),
+    functionsRuntime,
   });
   const addresses = values.host === '0.0.0.0' ? lanAddresses().map((a) => server.url.replace('127.0.0.1', a)) : [];
   console.log(`Local backend at ${server.url}${addresses.length ? ` (on the network: ${addresses.join(', ')})` : ''}`);

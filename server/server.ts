@@ -34,6 +34,7 @@ export interface ServerOptions {
   functionsDir?: string; // default supabase/functions
   schedulerMs?: number | null; // tick period, default 60000; null = off
   functionEnv?: Record<string, string>; // environment of the server functions
+  functionsRuntime?: 'node' | 'deno'; // where the server functions run; default in this process
   log?: (line: string) => void;
 }
 
@@ -113,7 +114,9 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
       SUPABASE_SERVICE_ROLE_KEY: keys.serviceKey,
     }),
     log,
+    runtime: options.functionsRuntime ?? 'node',
   });
+  releases.push(() => functions.close());
 
   async function rest(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
     const caller = callers.identify(req, query);
