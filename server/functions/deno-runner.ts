@@ -1,7 +1,9 @@
 // Run by Deno (never by Node): serves the functions of a folder on a loopback port, as the hosted
-// edge runtime runs them. `deno run ... deno-runner.ts <folder> <base URL>`; prints "listening
-// <port>" once ready. A request to /<name>/<rest> goes to that function's Deno.serve handler, with
-// the URL it was sent to the backend under; each module is imported on first use.
+// edge runtime runs them. `deno run ... deno-runner.ts <folder> <base URL>`, with a token on the
+// first line of standard input; prints "listening <port>" once ready. Only requests carrying the
+// token (the backend's, past its gateway) are served: a request to /<name>/<rest> goes to that
+// function's Deno.serve handler, with the URL it was sent to the backend under; each module is
+// imported on first use.
 import { bootFailure, workerFailure } from './failures.ts';
 
 type Handler = (request: Request) => Response | Promise<Response>;
@@ -9,13 +11,34 @@ type ServeOptions = { hostname?: string; port?: number; handler?: Handler; onLis
 
 interface DenoRuntime {
   args: string[];
+  stdin: { readable: ReadableStream<Uint8Array> };
   serve(options: ServeOptions, handler: Handler): unknown;
 }
+
+// Known to the backend too (deno-runtime.ts).
+const tokenHeader = 'x-functions-runner-token';
 
 const runtime = (globalThis as unknown as { Deno: DenoRuntime & { serve: unknown } }).Deno;
 const [folder = '', baseUrl = ''] = runtime.args;
 const listen = runtime.serve.bind(runtime) as DenoRuntime['serve'];
 const namePattern = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+async function readToken(): Promise<string> {
+  const reader = runtime.stdin.readable.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  while (!text.includes('\n')) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  reader.releaseLock();
+  const token = text.split('\n')[0]!.trim();
+  if (token.length < 32) throw new Error('the runner needs its token on standard input');
+  return token;
+}
+
+const token = await readToken();
 
 // A function's module hands its handler to Deno.serve when imported: it is kept, never listened on.
 let registering: ((handler: Handler) => void) | null = null;
@@ -54,6 +77,9 @@ function load(name: string): Promise<Handler> {
 listen(
   { hostname: '127.0.0.1', port: 0, onListen: ({ port }) => console.log(`listening ${port}`) },
   async (incoming) => {
+    if (incoming.headers.get(tokenHeader) !== token) return new Response(null, { status: 403 });
+    const headers = new Headers(incoming.headers);
+    headers.delete(tokenHeader);
     const url = new URL(incoming.url);
     const [, name = '', ...rest] = url.pathname.split('/');
     if (!namePattern.test(name)) return Response.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, { status: 404 });
@@ -65,7 +91,7 @@ listen(
       return bootFailure();
     }
     const target = `${baseUrl}/${name}${rest.length > 0 ? `/${rest.join('/')}` : ''}${url.search}`;
-    const request = new Request(target, { method: incoming.method, headers: incoming.headers, body: incoming.body, signal: incoming.signal });
+    const request = new Request(target, { method: incoming.method, headers, body: incoming.body, signal: incoming.signal });
     try {
       const response = await handler(request);
       if (response instanceof Response) return response;

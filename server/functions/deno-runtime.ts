@@ -3,6 +3,7 @@
 // functions' environment and nothing else of this process's. It may reach the network and read the
 // functions' folder; what works only under Node fails here as it would once deployed.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
@@ -26,15 +27,22 @@ export function denoBinary(): string {
 interface Child {
   process: ChildProcess;
   port: number;
+  token: string; // what every request to the runner carries
 }
+
+// Known to the runner too (deno-runner.ts), which Node never imports.
+const tokenHeader = 'x-functions-runner-token';
 
 function startChild({ dir, env, baseUrl, log }: DenoRuntimeDeps): Promise<Child> {
   const child = spawn(
     denoBinary(),
-    ['run', '--quiet', '--no-prompt', '--allow-net', '--allow-env', `--allow-read=${dir},${runner}`, runner, dir, baseUrl()],
+    ['run', '--quiet', '--no-prompt', '--allow-net', '--allow-env', `--allow-read=${dir}`, runner, dir, baseUrl()],
     // The child sees the functions' environment and where Deno keeps its cache, no secret of this process.
-    { env: { ...env(), PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...(process.env.DENO_DIR ? { DENO_DIR: process.env.DENO_DIR } : {}) }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { env: { ...env(), PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...(process.env.DENO_DIR ? { DENO_DIR: process.env.DENO_DIR } : {}) }, stdio: ['pipe', 'pipe', 'pipe'] },
   );
+  // The token goes by standard input, not the command line that other users of the machine can read.
+  const token = randomBytes(32).toString('hex');
+  child.stdin!.end(`${token}\n`);
   createInterface({ input: child.stderr! }).on('line', (line) => log(line.startsWith('[functions]') ? line : `[functions] ${line}`));
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
@@ -43,7 +51,7 @@ function startChild({ dir, env, baseUrl, log }: DenoRuntimeDeps): Promise<Child>
       const listening = /^listening (\d+)$/.exec(line);
       if (!ready && listening) {
         ready = true;
-        resolve({ process: child, port: Number(listening[1]) });
+        resolve({ process: child, port: Number(listening[1]), token });
       } else log(`[functions] ${line}`);
     });
     child.once('error', reject);
@@ -68,20 +76,22 @@ export function makeDenoRuntime(deps: DenoRuntimeDeps): FunctionRuntime {
   };
   return {
     async run(name, request, respond) {
-      const { port } = await current();
+      const { port, token } = await current();
       const url = new URL(request.url);
       const body = request.method === 'GET' || request.method === 'HEAD' ? undefined : await request.arrayBuffer();
+      const headers = new Headers(request.headers);
+      headers.set(tokenHeader, token);
       const response = await fetch(`http://127.0.0.1:${port}/${name}${url.pathname.slice(name.length + 1)}${url.search}`, {
         method: request.method,
-        headers: request.headers,
+        headers,
         signal: request.signal,
         redirect: 'manual',
         ...(body ? { body } : {}),
       });
       // fetch has decoded a compressed body already: it goes on as it now is.
-      const headers = new Headers(response.headers);
-      headers.delete('content-encoding');
-      await respond(new Response(response.body, { status: response.status, statusText: response.statusText, headers }));
+      const answered = new Headers(response.headers);
+      answered.delete('content-encoding');
+      await respond(new Response(response.body, { status: response.status, statusText: response.statusText, headers: answered }));
     },
     async close() {
       if (!child) return;
