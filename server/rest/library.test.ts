@@ -358,7 +358,7 @@ for (const engine of engines) {
 
       it('rolls a write back when it touched other than the one row asked for', async () => {
         const res = await lib.from('books').update({ summary: 'gone' }).lte('id', 2).select('id').single();
-        expect(res).toMatchObject({ status: 406, error: { code: 'PGRST116', details: 'The result contains 2 rows' } });
+        expect(res).toMatchObject({ status: 406, error: { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: 'The result contains 2 rows' } });
         expect((await lib.from('books').select('id').eq('summary', 'gone')).data).toEqual([]);
       });
 
