@@ -227,6 +227,7 @@ for (const engine of engines) {
         ['an aggregate of a column', 'year.sum()', 400, 'PGRST123'],
         ['an aliased aggregate', 'total:year.max()', 400, 'PGRST123'],
         ['an aggregate inside an embedding', 'name,books!author_id(count())', 400, 'PGRST123'],
+        ['the count of an embedded resource', 'name,books!author_id(count)', 400, 'PGRST123'],
       ])('refuses %s', async (_case, select, status, code) => {
         const res = await lib.from('authors').select(select);
         expect(res.status).toBe(status);

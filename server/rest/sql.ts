@@ -207,6 +207,10 @@ export function buildLevel(build: Build, shape: Shape, table: Table | null, qual
   for (const item of items) {
     if (item.kind === 'star') list.push(`${qualifier}.*`);
     else if (item.kind === 'column') {
+      // `books(count)`: the count of an embedded resource, an aggregate under another spelling.
+      if (path.length > 0 && item.field.column === 'count' && item.field.path.length === 0 && !shape.columns.has('count')) {
+        throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      }
       const value = fieldSql(shape, qualifier, item.field, build.params);
       const cast = item.cast === null ? value.sql : `cast(${value.sql} as ${build.casts.get(item.cast)!})`;
       list.push(`${cast} as ${quoteName(item.alias ?? fieldName(item.field))}`);
