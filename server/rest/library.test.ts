@@ -113,6 +113,7 @@ for (const engine of engines) {
         ['two foreign keys to one table', () => lib.from('authors').select('name,books(title)'), 300, 'PGRST201'],
         ['a self-reference both ways', () => lib.from('authors').select('name,authors(name)'), 300, 'PGRST201'],
         ['a filter on what is not embedded', () => lib.from('books').select('title').eq('authors.name', 'Terry'), 400, 'PGRST108'],
+        ['a filter on an embedded resource of a write answering no rows', () => lib.from('loans').delete().eq('books.title', 'Mort'), 400, 'PGRST108'],
         ['a related order on a to-many', () => lib.from('authors').select('name,books!author_id(title)').order('books(title)'), 400, 'PGRST118'],
         ['a spread of a to-many', () => lib.from('authors').select('name,...books!author_id(title)'), 400, 'PGRST119'],
       ])('refuses %s', async (_case, request, status, code) => {
