@@ -42,7 +42,7 @@ function once(query: URLSearchParams, name: string): string | null {
   return values[0] ?? null;
 }
 
-export function parseOrder(text: string): OrderTerm[] {
+function parseOrder(text: string): OrderTerm[] {
   const fail = (details: string) => parseError(`failed to parse order (${text})`, details);
   const parts = splitTopLevel(text, ',');
   if (!parts) throw fail('unbalanced quotes or parentheses');

@@ -172,7 +172,7 @@ function orderSql(build: Build, shape: Shape, qualifier: string, terms: OrderTer
   return ` order by ${sql.join(', ')}`;
 }
 
-export function pageSql(limit: number | null, offset: number | null, params: Params): string {
+function pageSql(limit: number | null, offset: number | null, params: Params): string {
   const parts: string[] = [];
   if (limit !== null) parts.push(` limit ${params.bind(limit)}::bigint`);
   if (offset !== null && offset > 0) parts.push(` offset ${params.bind(offset)}::bigint`);
