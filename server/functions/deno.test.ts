@@ -1,7 +1,10 @@
 // The project's functions as the hosted edge runtime sees them: type-checked by Deno, and run under
 // Deno by the local backend (`--functions deno`) with the real client.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../tests/harness/backend';
 import { supabaseDir } from '../platform/database';
@@ -53,5 +56,24 @@ describe('the functions under Deno', () => {
       expect(outbox.rows.map((r) => r.status)).toEqual(outbox.rows.map(() => 'skipped'));
       expect(lines.filter((l) => l.startsWith('[push] '))).toEqual([expect.stringMatching(/^\[push\] 200 /)]);
     });
+  });
+
+  it('serves only requests that carry the token the backend handed the runner', async () => {
+    const fixtures = fileURLToPath(new URL('../test-fixtures/functions', import.meta.url));
+    const runner = fileURLToPath(new URL('./deno-runner.ts', import.meta.url));
+    const child = spawn(denoBinary(), ['run', '--quiet', '--no-prompt', '--allow-net', '--allow-env', `--allow-read=${fixtures}`, runner, fixtures, 'http://backend.test'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    try {
+      const token = 'a'.repeat(64);
+      child.stdin.end(`${token}\n`);
+      const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+      const port = /^listening (\d+)$/.exec(line)![1];
+      const call = (headers: Record<string, string>) => fetch(`http://127.0.0.1:${port}/echo/x?y=1`, { method: 'POST', headers, body: '{}' });
+      expect((await call({})).status).toBe(403);
+      expect((await call({ 'x-functions-runner-token': 'b'.repeat(64) })).status).toBe(403);
+      const served = await call({ 'x-functions-runner-token': token });
+      expect(await served.json()).toMatchObject({ method: 'POST', path: '/echo/x', authorization: null });
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 });
