@@ -1,6 +1,7 @@
 // Run by Deno (never by Node): serves the functions of a folder on a loopback port, as the hosted
 // edge runtime runs them. `deno run ... deno-runner.ts <folder> <base URL>`, with a token on the
-// first line of standard input; prints "listening <port>" once ready. Only requests carrying the
+// first line of standard input, which stays open while the backend lives (the runner ends with it);
+// prints "listening <port>" once ready. Only requests carrying the
 // token (the backend's, past its gateway) are served: a request to /<name>/<rest> goes to that
 // function's Deno.serve handler, with the URL it was sent to the backend under; each module is
 // imported on first use.
@@ -12,6 +13,7 @@ type ServeOptions = { hostname?: string; port?: number; handler?: Handler; onLis
 interface DenoRuntime {
   args: string[];
   stdin: { readable: ReadableStream<Uint8Array> };
+  exit(code: number): never;
   serve(options: ServeOptions, handler: Handler): unknown;
 }
 
@@ -32,9 +34,13 @@ async function readToken(): Promise<string> {
     if (done) break;
     text += decoder.decode(value, { stream: true });
   }
-  reader.releaseLock();
   const token = text.split('\n')[0]!.trim();
   if (token.length < 32) throw new Error('the runner needs its token on standard input');
+  // The backend holds standard input open: when it ends, even killed, so does the runner.
+  void (async () => {
+    while (!(await reader.read()).done);
+    runtime.exit(0);
+  })();
   return token;
 }
 

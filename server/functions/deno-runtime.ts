@@ -40,9 +40,10 @@ function startChild({ dir, env, baseUrl, log }: DenoRuntimeDeps): Promise<Child>
     // The child sees the functions' environment and where Deno keeps its cache, no secret of this process.
     { env: { ...env(), PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...(process.env.DENO_DIR ? { DENO_DIR: process.env.DENO_DIR } : {}) }, stdio: ['pipe', 'pipe', 'pipe'] },
   );
-  // The token goes by standard input, not the command line that other users of the machine can read.
+  // The token goes by standard input, not the command line that other users of the machine can read;
+  // standard input stays open, and the runner ends when it closes (this process gone, even killed).
   const token = randomBytes(32).toString('hex');
-  child.stdin!.end(`${token}\n`);
+  child.stdin!.write(`${token}\n`);
   createInterface({ input: child.stderr! }).on('line', (line) => log(line.startsWith('[functions]') ? line : `[functions] ${line}`));
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });

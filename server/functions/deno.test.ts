@@ -64,7 +64,7 @@ describe('the functions under Deno', () => {
     const child = spawn(denoBinary(), ['run', '--quiet', '--no-prompt', '--allow-net', '--allow-env', `--allow-read=${fixtures}`, runner, fixtures, 'http://backend.test'], { stdio: ['pipe', 'pipe', 'inherit'] });
     try {
       const token = 'a'.repeat(64);
-      child.stdin.end(`${token}\n`);
+      child.stdin.write(`${token}\n`);
       const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
       const port = /^listening (\d+)$/.exec(line)![1];
       const call = (headers: Record<string, string>) => fetch(`http://127.0.0.1:${port}/echo/x?y=1`, { method: 'POST', headers, body: '{}' });
@@ -72,6 +72,9 @@ describe('the functions under Deno', () => {
       expect((await call({ 'x-functions-runner-token': 'b'.repeat(64) })).status).toBe(403);
       const served = await call({ 'x-functions-runner-token': token });
       expect(await served.json()).toMatchObject({ method: 'POST', path: '/echo/x', authorization: null });
+      // The runner ends with its standard input, as when the backend is gone.
+      child.stdin.end();
+      expect((await once(child, 'exit'))[0]).toBe(0);
     } finally {
       child.kill('SIGTERM');
     }
