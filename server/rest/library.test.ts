@@ -89,6 +89,8 @@ for (const engine of engines) {
         ['two levels', () => lib.from('authors').select('name,books!author_id(title,tags(name))').eq('id', 3), [{ name: 'Iain', books: [{ title: 'Excession', tags: [{ name: 'space' }] }] }]],
         ['a filter on the embedded rows only', () => lib.from('authors').select('name,books!author_id(title)').eq('books.year', 1987).lte('id', 2).order('id'), [{ name: 'Ursula', books: [] }, { name: 'Terry', books: [{ title: 'Mort' }] }]],
         ['!inner, filtering the parents', () => lib.from('authors').select('name,books!author_id!inner(title)').eq('books.year', 1987), [{ name: 'Terry', books: [{ title: 'Mort' }] }]],
+        ['an empty !inner embedding, filtering only', () => lib.from('books').select('title,authors!author_id!inner()').eq('authors.country', 'UK').order('id'), [{ title: 'Mort' }, { title: 'Small Gods' }, { title: 'Excession' }]],
+        ['an empty embedding, answering nothing', () => lib.from('books').select('title,tags()').eq('id', 2), [{ title: 'The Left Hand of Darkness' }]],
         ['!left, stated', () => lib.from('authors').select('name,books!author_id!left(title)').eq('id', 4), [{ name: 'Jules', books: [] }]],
         ['an embedded resource that is not null', () => lib.from('authors').select('name,author_contacts(email)').not('author_contacts', 'is', null).order('id'), [{ name: 'Ursula', author_contacts: { email: 'ursula@example.org' } }, { name: 'Terry', author_contacts: { email: 'terry@example.org' } }]],
         ['a limit and offset inside', () => lib.from('authors').select('name,books!author_id(title)').eq('id', 1).order('id', { referencedTable: 'books' }).range(1, 1, { referencedTable: 'books' }), [{ name: 'Ursula', books: [{ title: 'The Left Hand of Darkness' }] }]],

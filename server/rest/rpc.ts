@@ -121,7 +121,8 @@ export async function callFunction(tx: Queryable, call: FunctionCall): Promise<R
     const shape: Shape = { relation: fn.name, columns: new Map() };
     const where = rootWhere(newBuild(call, params, null), shape, 'pgrst_call');
     await tx.query(`select 1 from ${callSource(fn, call, params, 'pgrst_call')}${where}`, params.values);
-    return { status: 204, headers: appliedHeader(applied), body: '' };
+    // Nothing is counted of no rows.
+    return { status: 204, headers: appliedHeader(applied.filter((a) => !a?.startsWith('count='))), body: '' };
   }
   const scalar = result.kind === 'scalar';
   const columns = scalar ? [{ name: fn.name, type: result.type }] : result.columns;

@@ -75,7 +75,9 @@ function parseItems(text: string, whole: string): SelectItem[] {
         if (part.slice(open) === '()') throw aggregateRefusal();
       }
       const { name, hint, join } = embedHead(head, fail);
-      return { kind: 'embed', name, alias, hint, join, spread, select: parseItems(part.slice(open + 1, -1), whole) };
+      // An empty embedding (`name()`) filters without answering anything of its own.
+      const inner = part.slice(open + 1, -1);
+      return { kind: 'embed', name, alias, hint, join, spread, select: inner.trim() === '' ? [] : parseItems(inner, whole) };
     }
     if (spread) throw fail(`unexpected "${part}" expecting an embedded resource after "..."`);
     const lead = leadingField(part);

@@ -224,18 +224,19 @@ export function buildLevel(build: Build, shape: Shape, table: Table | null, qual
       const childLevel = buildLevel(build, shapeOf(rel.target), rel.target, child, `${qualifiedTable(rel.target)} ${child}${join}`, [...path, name], tie, item.select);
       const childSql = levelSelect(childLevel);
       const inner = item.join === 'inner';
+      const shown = item.select.length > 0;
       if (item.spread) {
         if (!rel.toOne) {
           throw restError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${table.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
         }
         joins.push(` ${inner ? 'inner' : 'left'} join lateral (${childSql}) ${lateral} on true`);
-        list.push(`${lateral}.*`);
+        if (shown) list.push(`${lateral}.*`);
       } else if (rel.toOne) {
         joins.push(` ${inner ? 'inner' : 'left'} join lateral (select row_to_json(pgrst_r) as pgrst_json from (${childSql}) pgrst_r) ${lateral} on true`);
-        list.push(`${lateral}.pgrst_json as ${quoteName(name)}`);
+        if (shown) list.push(`${lateral}.pgrst_json as ${quoteName(name)}`);
       } else {
         joins.push(` left join lateral (select json_agg(pgrst_r) as pgrst_json from (${childSql}) pgrst_r) ${lateral} on true`);
-        list.push(`coalesce(${lateral}.pgrst_json, '[]') as ${quoteName(name)}`);
+        if (shown) list.push(`coalesce(${lateral}.pgrst_json, '[]') as ${quoteName(name)}`);
         if (inner) where.push(`${lateral}.pgrst_json is not null`);
       }
       embeds.set(name, { lateral, rel, spread: item.spread });
