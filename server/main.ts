@@ -14,6 +14,7 @@ const options = {
   games: { type: 'string', value: 'DIR', help: 'folder served as the games host (default games/dist)' },
   app: { type: 'string', value: 'DIR', help: 'a built app to serve at /' },
   day: { type: 'string', multiple: true, value: 'N=CODE', help: "give day N the module CODE in this database (repeatable)" },
+  functions: { type: 'string', default: 'node', value: 'node|deno', help: 'run the server functions in this process (node) or under Deno' },
   'trust-proxy': { type: 'boolean', default: false, help: 'behind a proxy that appends the client to x-forwarded-for' },
   help: { type: 'boolean', default: false, help: 'list the options and stop' },
 } satisfies CommandOptions;
@@ -31,12 +32,17 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port: not a port number: ${values.port}`);
   const dayCodes = (values.day ?? []).map(parseDayCode);
+  const functionsRuntime = values.functions;
+  if (functionsRuntime !== 'node' && functionsRuntime !== 'deno') {
+    throw new UsageError(`--functions: node or deno, not ${functionsRuntime}`);
+  }
 
   const server = await startServer({
     port,
     host: values.host,
     dataDir: values.memory ? null : values.data,
     trustProxy: values['trust-proxy'],
+    functionsRuntime,
     ...(values.games ? { gamesDir: values.games } : {}),
     ...(values.app ? { appDir: values.app } : {}),
   });

@@ -12,7 +12,7 @@ import { makeAuthRoutes } from './auth/routes';
 import { makeSessions, prepareSessions } from './auth/sessions';
 import { makeSignUpLimit } from './auth/signup-limit';
 import { makeFunctions } from './functions/routes';
-import { BodyTooLarge, readBody } from './http/body';
+import { BadBody, BodyTooLarge, readJson } from './http/body';
 import { answerPreflight, applyCors } from './http/cors';
 import { makeGamesHost } from './http/games-host';
 import { makeInsertCap } from './http/insert-cap';
@@ -23,6 +23,7 @@ import {
   sendKeyRefusal,
   stampClientAddress,
   storageTokenRefusal,
+  withoutQueryKey,
   type Refusal,
 } from './http/gateway';
 import { sendJson, sendNoRoute } from './http/reply';
@@ -51,6 +52,7 @@ export interface ServerOptions {
   realtimeLimits?: Partial<RealtimeLimits>; // default: the hosted free plan's
   trustProxy?: boolean; // take the client address from the x-forwarded-for of a proxy in front; default false
   signUpsPerHour?: number; // anonymous sign-ups one client address may make in an hour; default 30
+  functionsRuntime?: 'node' | 'deno'; // where the server functions run; default in this process
   log?: (line: string) => void;
   devEvents?: boolean; // development: /dev/games-events tells open pages of day modules published anew
 }
@@ -136,7 +138,9 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
       SUPABASE_SERVICE_ROLE_KEY: keys.serviceKey,
     }),
     log,
+    runtime: options.functionsRuntime ?? 'node',
   });
+  releases.push(() => functions.close());
 
   async function rest(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
     const caller = callers.identify(req, query);
@@ -145,19 +149,17 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
         ? sendKeyRefusal(res, caller)
         : restTokenRefusal(res, caller);
     }
-    const raw = await readBody(req, restBodyLimit);
     let body: unknown;
-    if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        return sendJson(res, 400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
-      }
+    try {
+      body = await readJson(req, restBodyLimit);
+    } catch (error) {
+      if (!(error instanceof BadBody)) throw error;
+      return sendJson(res, 400, { code: 'PGRST102', details: error.message, hint: null, message: 'Empty or invalid json' });
     }
     const capped = await insertCap.refusal(req.method ?? 'GET', path, body, caller.claims.role);
     if (capped) return sendJson(res, 413, capped);
     const answer = await handleRest(
-      { method: req.method ?? 'GET', path, query, headers: lowerCaseHeaders(req), body },
+      { method: req.method ?? 'GET', path, query: withoutQueryKey(query), headers: lowerCaseHeaders(req), body },
       caller.claims,
       db,
     );

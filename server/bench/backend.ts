@@ -2,7 +2,9 @@
 // - the home's `days` round: one rpc and two selects, at once, as the home sends them;
 // - broadcast: 8 clients each sending 30 messages a second to one private team channel, time to the other seven;
 // - postgres_changes: time from an update's commit to its delivery to a subscriber;
-// - private join: time to join a team channel, whose policies the backend asks at each join.
+// - private join: time to join a team channel, whose policies the backend asks at each join;
+// - REST embedding: 100 rows with two levels of embedded resources, against the plain select of the
+//   same rows (on tables of the benchmark's own, made in the in-memory database).
 // Every loop is bounded; the run stops by itself.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startServer } from '../server';
@@ -15,6 +17,8 @@ const broadcastSeconds = 5;
 const changeRounds = 200;
 const joinRounds = 100;
 const joinPauseMs = 20; // stays under the 100 joins a second one connection may make
+const embedRounds = 300;
+const embedRows = 100;
 
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -134,6 +138,37 @@ async function privateJoins(client: SupabaseClient): Promise<number[]> {
   return samples;
 }
 
+/** Books by authors with a contact each, and tags through a join table: what the embedding round reads. */
+async function makeShelf(server: Awaited<ReturnType<typeof startServer>>): Promise<void> {
+  await server.db.exec(`
+    create table public.bench_authors (id integer primary key, name text not null);
+    create table public.bench_contacts (author_id integer primary key references public.bench_authors (id), email text not null);
+    create table public.bench_books (id integer primary key, title text not null, author_id integer not null references public.bench_authors (id));
+    create table public.bench_tags (id integer primary key, name text not null);
+    create table public.bench_book_tags (
+      book_id integer references public.bench_books (id), tag_id integer references public.bench_tags (id), primary key (book_id, tag_id));
+    insert into public.bench_authors select i, 'author ' || i from generate_series(1, 20) i;
+    insert into public.bench_contacts select i, 'a' || i || '@example.org' from generate_series(1, 20) i;
+    insert into public.bench_books select i, 'book ' || i, 1 + i % 20 from generate_series(1, ${embedRows}) i;
+    insert into public.bench_tags select i, 'tag ' || i from generate_series(1, 10) i;
+    insert into public.bench_book_tags select b, 1 + (b + k) % 10 from generate_series(1, ${embedRows}) b, generate_series(0, 2) k;
+  `);
+}
+
+async function rounds(request: () => PromiseLike<{ error: { message: string } | null; data: unknown[] | null }>): Promise<number[]> {
+  const round = async (): Promise<number> => {
+    const start = now();
+    const answer = await request();
+    if (answer.error) throw new Error(answer.error.message);
+    if (answer.data?.length !== embedRows) throw new Error(`expected ${embedRows} rows, got ${answer.data?.length}`);
+    return now() - start;
+  };
+  for (let i = 0; i < 20; i += 1) await round();
+  const samples: number[] = [];
+  for (let i = 0; i < embedRounds; i += 1) samples.push(await round());
+  return samples;
+}
+
 async function main(): Promise<void> {
   const server = await startServer({ port: 0, dataDir: null, schedulerMs: null, log: () => {} });
   try {
@@ -145,6 +180,19 @@ async function main(): Promise<void> {
     console.log(summary(`broadcast (${broadcastClients} clients × ${broadcastRate} msg/s)`, await broadcast(clients)));
     console.log(summary('postgres_changes (commit → delivery)', await changes(server, p1)));
     console.log(summary('private team channel join', await privateJoins(p1)));
+    await makeShelf(server);
+    const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+    const plain = await rounds(() => p1.from('bench_books').select('id,title,author_id').order('id'));
+    console.log(summary(`REST plain select (${embedRows} rows)`, plain));
+    const selects = [
+      ['two levels: author, its contact', 'id,title,author:bench_authors(name,contact:bench_contacts(email))'],
+      ['two levels and the tags (many-to-many)', 'id,title,author:bench_authors(name,contact:bench_contacts(email)),bench_tags(name)'],
+    ] as const;
+    for (const [name, select] of selects) {
+      const embedded = await rounds(() => p1.from('bench_books').select(select).order('id'));
+      console.log(summary(`REST embedded select (${embedRows} rows, ${name})`, embedded));
+      console.log(`  embedded / plain, medians: ${(median(embedded) / median(plain)).toFixed(2)}× (goal: under 2×)`);
+    }
     await Promise.all([p1, ...clients].map((c) => c.removeAllChannels()));
   } finally {
     await server.stop();

@@ -1,10 +1,11 @@
-// /functions/v1/<name>: a server function called in-process with a web Request; its Response is
-// streamed back as it is produced (server-sent events are never held back).
+// /functions/v1/<name>: a server function called with a web Request, in this process or under Deno;
+// its Response is streamed back as it is produced (server-sent events are never held back).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLarge, readBody } from '../http/body';
 import { sendJson } from '../http/reply';
-import { withFunctionScope } from './deno-shim';
-import { functionNamePattern, listFunctions, loadFunction } from './registry';
+import { makeDenoRuntime } from './deno-runtime';
+import { makeNodeRuntime } from './node-runtime';
+import { functionNamePattern, listFunctions } from './registry';
 
 const bodyLimit = 4 * 1024 * 1024;
 const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'host', 'content-length']);
@@ -14,14 +15,19 @@ export interface FunctionsDeps {
   env: () => Record<string, string>; // their environment
   baseUrl: () => string; // the address the functions are reached at
   log: (line: string) => void;
+  runtime: 'node' | 'deno'; // where the functions run
 }
 
-export function makeFunctions({ dir, env, baseUrl, log }: FunctionsDeps) {
-  /** Calls a function with a request of the server's own making (the scheduler's). */
+export function makeFunctions({ dir, env, baseUrl, log, runtime: kind }: FunctionsDeps) {
+  const runtime = kind === 'deno' ? makeDenoRuntime({ dir, env, baseUrl, log }) : makeNodeRuntime({ dir, env, log });
+
+  /** Calls a function with a request of the server's own making (the scheduler's); the answer is read whole. */
   async function invoke(name: string, request: Request): Promise<Response> {
-    const environment = env();
-    const handler = await loadFunction(dir, name, environment);
-    return withFunctionScope(environment, () => handler(request));
+    let answer: Response | null = null;
+    await runtime.run(name, request, async (response) => {
+      answer = new Response(await response.arrayBuffer(), { status: response.status, headers: response.headers });
+    });
+    return answer!;
   }
 
   function toRequest(req: IncomingMessage, name: string, rest: string, search: string, body: Buffer<ArrayBuffer> | null, signal: AbortSignal): Request {
@@ -83,30 +89,11 @@ export function makeFunctions({ dir, env, baseUrl, log }: FunctionsDeps) {
       if (!(error instanceof BodyTooLarge)) throw error;
       return sendJson(res, 413, { code: 'PAYLOAD_TOO_LARGE', message: error.message });
     }
-    const environment = env();
-    const handler = await loadFunction(dir, name, environment).catch((error: unknown) => {
-      log(`[functions] ${name} failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      return null;
-    });
-    if (!handler) return sendJson(res, 500, { code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' });
     const abort = new AbortController();
     res.on('close', () => abort.abort());
     const rest = restParts.length > 0 ? `/${restParts.join('/')}` : '';
-    await withFunctionScope(environment, async () => {
-      let response: Response;
-      try {
-        response = await handler(toRequest(req, name, rest, search, body, abort.signal));
-      } catch (error) {
-        log(`[functions] ${name} threw: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-        return sendJson(res, 500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
-      }
-      if (!(response instanceof Response)) {
-        log(`[functions] ${name} answered something that is not a Response`);
-        return sendJson(res, 500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
-      }
-      await pipe(response, res, abort.signal);
-    });
+    await runtime.run(name, toRequest(req, name, rest, search, body, abort.signal), (response) => pipe(response, res, abort.signal));
   }
 
-  return { handle, invoke, list: () => listFunctions(dir) };
+  return { handle, invoke, list: () => listFunctions(dir), close: () => runtime.close() };
 }

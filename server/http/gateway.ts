@@ -15,6 +15,16 @@ export function sendKeyRefusal(res: ServerResponse, caller: Refusal): void {
   sendJson(res, 401, { message, hint: caller.detail });
 }
 
+/**
+ * The query string a service sees: the gateway takes an `apikey` parameter as the key and hides it
+ * from the services behind it, so that it never reads as a filter or an argument.
+ */
+export function withoutQueryKey(query: URLSearchParams): URLSearchParams {
+  const passed = new URLSearchParams(query);
+  passed.delete('apikey');
+  return passed;
+}
+
 export function restTokenRefusal(res: ServerResponse, caller: Refusal): void {
   const expired = caller.problem === 'expired_jwt';
   const message = expired ? 'JWT expired' : 'JWSError JWSInvalidSignature';

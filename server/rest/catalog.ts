@@ -1,5 +1,5 @@
-// The schema cache: the tables, columns, keys and functions of schema public, read from the system
-// catalog. Every identifier of a request is looked up here before it reaches SQL, and the type
+// The schema cache: the tables, columns, keys, foreign keys and functions of one exposed schema,
+// read from the system catalog. Every identifier of a request is looked up here before it reaches SQL, and the type
 // names used to cast bound values come from here (as Postgres prints them), never from the request.
 import type { Database, Queryable } from '../platform/database';
 
@@ -9,9 +9,20 @@ export interface Column {
 }
 
 export interface Table {
+  schema: string;
   name: string;
   columns: Map<string, Column>; // in table order
   primaryKey: string[]; // column names, empty when the table has none
+  uniqueKeys: string[][]; // the primary key and every unique constraint, as column lists
+}
+
+/** A foreign key between two tables of the schema: `columns` of `table` reference `refColumns` of `refTable`. */
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
 }
 
 export interface FunctionArg {
@@ -36,7 +47,9 @@ export interface DbFunction {
 }
 
 export interface Catalog {
+  schema: string;
   tables: Map<string, Table>;
+  foreignKeys: ForeignKey[];
   functions: Map<string, DbFunction[]>; // overloads by name
 }
 
@@ -48,7 +61,16 @@ interface ColumnRow {
 
 interface KeyRow {
   table_name: string;
+  kind: string; // p or u
   columns: string[];
+}
+
+interface ForeignKeyRow {
+  name: string;
+  table_name: string;
+  columns: string[];
+  ref_table: string;
+  ref_columns: string[];
 }
 
 interface FunctionRow {
@@ -70,18 +92,33 @@ const columnsSql = `
   from pg_catalog.pg_class c
   join pg_catalog.pg_namespace n on n.oid = c.relnamespace
   join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-  where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')
+  where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')
   order by c.relname, a.attnum`;
 
 const keysSql = `
-  select c.relname::text as table_name, array_agg(a.attname::text order by k.ord)::text[] as columns
+  select c.relname::text as table_name, con.contype::text as kind, array_agg(a.attname::text order by k.ord)::text[] as columns
   from pg_catalog.pg_constraint con
   join pg_catalog.pg_class c on c.oid = con.conrelid
   join pg_catalog.pg_namespace n on n.oid = c.relnamespace
   cross join lateral unnest(con.conkey) with ordinality as k(attnum, ord)
   join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
-  where n.nspname = 'public' and con.contype = 'p'
-  group by c.relname`;
+  where n.nspname = $1 and con.contype in ('p', 'u')
+  group by c.relname, con.oid, con.contype`;
+
+const foreignKeysSql = `
+  select con.conname::text as name, c.relname::text as table_name,
+         array(select a.attname::text from unnest(con.conkey) with ordinality as k(attnum, ord)
+               join pg_catalog.pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum order by k.ord)::text[] as columns,
+         r.relname::text as ref_table,
+         array(select a.attname::text from unnest(con.confkey) with ordinality as k(attnum, ord)
+               join pg_catalog.pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.attnum order by k.ord)::text[] as ref_columns
+  from pg_catalog.pg_constraint con
+  join pg_catalog.pg_class c on c.oid = con.conrelid
+  join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+  join pg_catalog.pg_class r on r.oid = con.confrelid
+  join pg_catalog.pg_namespace rn on rn.oid = r.relnamespace
+  where con.contype = 'f' and n.nspname = $1 and rn.nspname = $1
+  order by c.relname, con.conname`;
 
 const functionsSql = `
   select p.proname::text as name,
@@ -104,7 +141,7 @@ const functionsSql = `
   from pg_catalog.pg_proc p
   join pg_catalog.pg_namespace n on n.oid = p.pronamespace
   join pg_catalog.pg_type rt on rt.oid = p.prorettype
-  where n.nspname = 'public' and p.prokind = 'f'
+  where n.nspname = $1 and p.prokind = 'f'
     and rt.typname not in ('trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler')`;
 
 function toFunction(row: FunctionRow): DbFunction {
@@ -130,34 +167,44 @@ function toFunction(row: FunctionRow): DbFunction {
   return { name: row.name, args, result, readOnly: row.volatility !== 'v' };
 }
 
-async function readCatalog(tx: Queryable): Promise<Catalog> {
-  const [columns, keys, functions] = [
-    await tx.query<ColumnRow>(columnsSql),
-    await tx.query<KeyRow>(keysSql),
-    await tx.query<FunctionRow>(functionsSql),
+async function readCatalog(tx: Queryable, schema: string): Promise<Catalog> {
+  const [columns, keys, foreignKeys, functions] = [
+    await tx.query<ColumnRow>(columnsSql, [schema]),
+    await tx.query<KeyRow>(keysSql, [schema]),
+    await tx.query<ForeignKeyRow>(foreignKeysSql, [schema]),
+    await tx.query<FunctionRow>(functionsSql, [schema]),
   ];
   const tables = new Map<string, Table>();
   for (const row of columns.rows) {
     let table = tables.get(row.table_name);
     if (!table) {
-      table = { name: row.table_name, columns: new Map(), primaryKey: [] };
+      table = { schema, name: row.table_name, columns: new Map(), primaryKey: [], uniqueKeys: [] };
       tables.set(row.table_name, table);
     }
     table.columns.set(row.column_name, { name: row.column_name, type: row.type });
   }
   for (const row of keys.rows) {
     const table = tables.get(row.table_name);
-    if (table) table.primaryKey = row.columns;
+    if (!table) continue;
+    if (row.kind === 'p') table.primaryKey = row.columns;
+    table.uniqueKeys.push(row.columns);
   }
   const byName = new Map<string, DbFunction[]>();
   for (const row of functions.rows) {
     const fn = toFunction(row);
     byName.set(fn.name, [...(byName.get(fn.name) ?? []), fn]);
   }
-  return { tables, functions: byName };
+  const keysOut = foreignKeys.rows.map((row) => ({
+    name: row.name,
+    table: row.table_name,
+    columns: row.columns,
+    refTable: row.ref_table,
+    refColumns: row.ref_columns,
+  }));
+  return { schema, tables, foreignKeys: keysOut, functions: byName };
 }
 
-/** The schema cache of one database, read once and read again when a request names something it lacks. */
+/** The schema cache of one schema of a database, read once and read again when a request names something it lacks. */
 export interface SchemaCache {
   /** The cached catalog, reading it first when there is none yet. */
   current(tx: Queryable): Promise<Catalog>;
@@ -165,22 +212,27 @@ export interface SchemaCache {
   reload(tx: Queryable): Promise<Catalog>;
 }
 
-const caches = new WeakMap<Database, SchemaCache>();
+const caches = new WeakMap<Database, Map<string, SchemaCache>>();
 
-export function schemaCache(db: Database): SchemaCache {
-  const known = caches.get(db);
+export function schemaCache(db: Database, schema: string): SchemaCache {
+  let bySchema = caches.get(db);
+  if (!bySchema) {
+    bySchema = new Map();
+    caches.set(db, bySchema);
+  }
+  const known = bySchema.get(schema);
   if (known) return known;
   let catalog: Catalog | null = null;
   const cache: SchemaCache = {
     async current(tx) {
-      catalog ??= await readCatalog(tx);
+      catalog ??= await readCatalog(tx, schema);
       return catalog;
     },
     async reload(tx) {
-      catalog = await readCatalog(tx);
+      catalog = await readCatalog(tx, schema);
       return catalog;
     },
   };
-  caches.set(db, cache);
+  bySchema.set(schema, cache);
   return cache;
 }

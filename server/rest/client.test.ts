@@ -137,3 +137,37 @@ describe('mistakes', () => {
     expect(res.error).toMatchObject({ code });
   });
 });
+
+describe('gateway', () => {
+  it('takes ?apikey= as the key and never as a filter, on tables and rpc', async () => {
+    const key = encodeURIComponent(server.publishableKey);
+    const table = await fetch(`${server.url}/rest/v1/day_resets?select=day&apikey=${key}`);
+    expect(table.status).toBe(200);
+    expect(await table.json()).toEqual([]);
+    const rpc = await fetch(`${server.url}/rest/v1/rpc/current_player?apikey=${key}`);
+    expect(rpc.status).toBe(200);
+    expect(await rpc.json()).toBeNull();
+    const wrong = await fetch(`${server.url}/rest/v1/day_resets?apikey=nope`);
+    expect(wrong.status).toBe(401);
+  });
+
+  it.each([
+    ['a table', '/rest/v1/crash_reports'],
+    ['rpc', '/rest/v1/rpc/submit_score'],
+  ])('answers deeply nested JSON on %s with 400 in the REST error shape, and keeps serving', async (_case, path) => {
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const [answer, other] = await Promise.all([
+      fetch(`${server.url}${path}`, { method: 'POST', headers: { apikey: server.publishableKey, 'content-type': 'application/json' }, body: deep }),
+      nobody.from('day_resets').select('day'),
+    ]);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ code: 'PGRST102', details: 'The JSON body nests deeper than 512 levels', hint: null, message: 'Empty or invalid json' });
+    expect(other).toMatchObject({ status: 200, data: [] });
+  });
+
+  it('reads a body nested within the limit', async () => {
+    const nested = (depth: number): unknown => (depth === 0 ? 'x' : { n: nested(depth - 1) });
+    const kept = await p1.from('events').insert({ player_id: 'p1', day: 5, kind: 'lab_ping', payload: nested(500) });
+    expect(kept.error).toBeNull();
+  });
+});

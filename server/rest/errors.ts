@@ -6,7 +6,7 @@
 export interface ErrorBody {
   code: string; // PGRSTxxx or a SQLSTATE
   message: string;
-  details: string | null;
+  details: string | null | Record<string, string>[]; // a list where several candidates are described
   hint: string | null;
 }
 
@@ -23,7 +23,7 @@ export function restError(
   status: number,
   code: string,
   message: string,
-  details: string | null = null,
+  details: ErrorBody['details'] = null,
   hint: string | null = null,
 ): RestError {
   return new RestError(status, { code, message, details, hint });
@@ -39,8 +39,13 @@ export function bodyError(message: string): RestError {
   return restError(400, 'PGRST102', message);
 }
 
-export function unknownTable(table: string): RestError {
-  return restError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+export function unknownTable(schema: string, table: string): RestError {
+  return restError(404, 'PGRST205', `Could not find the table '${schema}.${table}' in the schema cache`);
+}
+
+/** A filter, order or limit on an embedded resource that the select does not embed. */
+export function notEmbedded(name: string): RestError {
+  return restError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`);
 }
 
 /** A column named in a select, filter or order that the table or result does not have. */
@@ -54,7 +59,7 @@ export function unknownPayloadColumn(table: string, column: string): RestError {
 }
 
 export function notSingular(rows: number): RestError {
-  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+  return restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows} rows`);
 }
 
 /** The part of a Postgres error that the answer carries. */

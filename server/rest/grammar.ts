@@ -1,65 +1,12 @@
-// The query-string grammar of PostgREST that the client library writes: select lists, horizontal
-// filters, order, limit and offset, the `columns` and `on_conflict` lists. Parsing only: names are
+// The pieces of PostgREST's query-string grammar that every parameter shares: names bare or in
+// double quotes, splitting at the top level, counts and ranges, name lists. Parsing only: names are
 // checked against the schema cache and values bound when the SQL is built.
 import { parseError } from './errors';
 
-/** One entry of a select list: every column, or one column under its own name or an alias. */
-export type SelectItem = { star: true } | { star: false; column: string; alias: string };
-
-export type Operator =
-  | 'eq'
-  | 'neq'
-  | 'gt'
-  | 'gte'
-  | 'lt'
-  | 'lte'
-  | 'like'
-  | 'ilike'
-  | 'match'
-  | 'imatch'
-  | 'in'
-  | 'is'
-  | 'isdistinct'
-  | 'cs'
-  | 'cd'
-  | 'ov';
-
-export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
-
-export type Filter =
-  | { column: string; negate: boolean; op: Exclude<Operator, 'in' | 'is'>; value: string }
-  | { column: string; negate: boolean; op: 'in'; values: string[] }
-  | { column: string; negate: boolean; op: 'is'; value: IsValue };
-
-export interface OrderTerm {
-  column: string;
-  descending: boolean;
-  nulls: 'first' | 'last' | null; // null: Postgres's default for the direction
-}
-
-const operators = new Set<string>([
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-  'in',
-  'is',
-  'isdistinct',
-  'cs',
-  'cd',
-  'ov',
-]);
-const isValues = new Set<string>(['null', 'not_null', 'true', 'false', 'unknown']);
 const bareName = /^[A-Za-z_\u00C0-\uFFFF][A-Za-z0-9_$\u00C0-\uFFFF]*$/;
 
-/** Splits on `separator` outside double quotes and parentheses. */
-function splitTopLevel(text: string, separator: string): string[] | null {
+/** Splits on `separator` outside double quotes, parentheses and braces. */
+export function splitTopLevel(text: string, separator: string): string[] | null {
   const parts: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -70,8 +17,8 @@ function splitTopLevel(text: string, separator: string): string[] | null {
       if (c === '\\') i++;
       else if (c === '"') quoted = false;
     } else if (c === '"') quoted = true;
-    else if (c === '(') depth++;
-    else if (c === ')') {
+    else if (c === '(' || c === '{') depth++;
+    else if (c === ')' || c === '}') {
       depth--;
       if (depth < 0) return null;
     } else if (c === separator && depth === 0) {
@@ -85,7 +32,7 @@ function splitTopLevel(text: string, separator: string): string[] | null {
 }
 
 /** A column name, bare or in double quotes (a doubled or backslashed quote stands for itself). */
-function parseName(text: string): string | null {
+export function parseName(text: string): string | null {
   if (bareName.test(text)) return text;
   const quoted = /^"((?:[^"\\]|\\.|"")+)"$/.exec(text);
   if (!quoted) return null;
@@ -93,7 +40,7 @@ function parseName(text: string): string | null {
 }
 
 /** Reads a leading name (bare or quoted) and gives it with the rest of the text. */
-function leadingName(text: string): { name: string; rest: string } | null {
+export function leadingName(text: string): { name: string; rest: string } | null {
   if (text.startsWith('"')) {
     for (let i = 1; i < text.length; i++) {
       if (text[i] === '\\') i++;
@@ -111,32 +58,6 @@ function leadingName(text: string): { name: string; rest: string } | null {
   return bare ? { name: bare[0], rest: text.slice(bare[0].length) } : null;
 }
 
-export function parseSelect(text: string): SelectItem[] {
-  const fail = (details: string) => parseError(`failed to parse select parameter (${text})`, details);
-  const parts = splitTopLevel(text.trim(), ',');
-  if (!parts) throw fail('unbalanced quotes or parentheses');
-  return parts.map((raw): SelectItem => {
-    const part = raw.trim();
-    if (part === '*') return { star: true };
-    if (part.includes('(')) throw fail('embedded resources and aggregates are not supported');
-    const first = leadingName(part);
-    if (!first) throw fail(`unexpected "${part}" expecting a column name`);
-    let alias = first.name;
-    let rest = first.rest;
-    let column = first.name;
-    if (rest.startsWith(':') && !rest.startsWith('::')) {
-      const second = leadingName(rest.slice(1));
-      if (!second) throw fail(`unexpected "${rest}" expecting a column name after the alias`);
-      column = second.name;
-      rest = second.rest;
-    }
-    if (rest.startsWith('::')) throw fail('casts are not supported');
-    if (rest.startsWith('->')) throw fail('JSON paths are not supported');
-    if (rest !== '') throw fail(`unexpected "${rest}"`);
-    return { star: false, column, alias };
-  });
-}
-
 /** A list of column names, as `columns` and `on_conflict` carry them. */
 export function parseNameList(parameter: string, text: string): string[] {
   const parts = splitTopLevel(text, ',');
@@ -147,90 +68,10 @@ export function parseNameList(parameter: string, text: string): string[] {
   return names as string[];
 }
 
-/** `(a,b,"c,d")`: items of an `in` list; quoted items may hold commas, parentheses and \-escapes. */
-function parseList(text: string): string[] | null {
-  if (!text.startsWith('(') || !text.endsWith(')')) return null;
-  const inner = text.slice(1, -1);
-  if (inner === '') return [];
-  const parts = splitTopLevel(inner, ',');
-  if (!parts) return null;
-  const items: string[] = [];
-  for (const part of parts) {
-    if (part.startsWith('"')) {
-      if (part.length < 2 || !part.endsWith('"')) return null;
-      items.push(part.slice(1, -1).replace(/\\(.)/g, '$1'));
-    } else items.push(part);
-  }
-  return items;
-}
-
-export function parseFilter(key: string, text: string): Filter {
-  const column = parseName(key);
-  if (column === null) {
-    if (key === 'or' || key === 'and' || key.endsWith('.or') || key.endsWith('.and')) {
-      throw parseError(`failed to parse logic tree (${text})`, 'logical operators are not supported');
-    }
-    throw parseError(`failed to parse filter column (${key})`, 'embedded filters and JSON paths are not supported');
-  }
-  const fail = (details: string) => parseError(`failed to parse filter (${text})`, details);
-  let rest = text;
-  let negate = false;
-  if (rest.startsWith('not.')) {
-    negate = true;
-    rest = rest.slice(4);
-  }
-  const dot = rest.indexOf('.');
-  const op = dot < 0 ? rest : rest.slice(0, dot);
-  if (!operators.has(op)) {
-    throw fail(`unexpected "${op}" expecting "not" or an operator (${[...operators].join(', ')})`);
-  }
-  if (dot < 0) throw fail(`expecting "." and a value after "${op}"`);
-  const value = rest.slice(dot + 1);
-  if (op === 'in') {
-    const values = parseList(value);
-    if (!values) throw fail('expecting a list in parentheses, such as (1,2,3)');
-    return { column, negate, op, values };
-  }
-  if (op === 'is') {
-    const keyword = value.toLowerCase();
-    if (!isValues.has(keyword)) throw fail('expecting null, not_null, true, false or unknown');
-    return { column, negate, op, value: keyword as IsValue };
-  }
-  return { column, negate, op: op as Exclude<Operator, 'in' | 'is'>, value };
-}
-
-export function parseOrder(text: string): OrderTerm[] {
-  const fail = (details: string) => parseError(`failed to parse order (${text})`, details);
-  const parts = splitTopLevel(text, ',');
-  if (!parts) throw fail('unbalanced quotes');
-  return parts.map((part) => {
-    const head = leadingName(part);
-    if (!head) throw fail(`unexpected "${part}" expecting a column name`);
-    const modifiers = head.rest === '' ? [] : head.rest.slice(1).split('.');
-    if (head.rest !== '' && !head.rest.startsWith('.')) throw fail(`unexpected "${head.rest}"`);
-    const term: OrderTerm = { column: head.name, descending: false, nulls: null };
-    let i = 0;
-    if (modifiers[i] === 'asc' || modifiers[i] === 'desc') term.descending = modifiers[i++] === 'desc';
-    if (modifiers[i] === 'nullsfirst' || modifiers[i] === 'nullslast') term.nulls = modifiers[i++] === 'nullsfirst' ? 'first' : 'last';
-    if (i !== modifiers.length) throw fail(`unexpected "${modifiers.slice(i).join('.')}" expecting asc, desc, nullsfirst or nullslast`);
-    return term;
-  });
-}
-
 /** A non-negative whole number of `limit` or `offset`. */
 export function parseCount(parameter: string, text: string): number {
   if (!/^\d{1,15}$/.test(text)) throw parseError(`failed to parse ${parameter} parameter (${text})`, 'expecting a non-negative integer');
   return Number(text);
-}
-
-/** The preferences of a `Prefer` header (later ones win), by name. */
-export function parsePrefer(header: string | undefined): Map<string, string> {
-  const preferences = new Map<string, string>();
-  for (const item of (header ?? '').split(',')) {
-    const [name, value = ''] = item.trim().split('=', 2).map((s) => s.trim());
-    if (name) preferences.set(name, value);
-  }
-  return preferences;
 }
 
 /** `Range: 0-9` (items): the offset and, when bounded, the number of rows. */
@@ -242,4 +83,52 @@ export function parseRange(header: string | undefined): { offset: number; limit:
   const to = range[2] === '' ? null : Number(range[2]);
   if (to !== null && to < from) return null;
   return { offset: from, limit: to === null ? null : to - from + 1 };
+}
+
+/** One step of a JSON path: `->key` (JSON) or `->>key` (text); a whole number is an array index. */
+export interface JsonStep {
+  asText: boolean;
+  key: string;
+  index: boolean;
+}
+
+/** A column, optionally followed by a JSON path into it. */
+export interface Field {
+  column: string;
+  path: JsonStep[];
+}
+
+const stepKey = /^(?:-?\d+|[A-Za-z0-9_$\u00C0-\uFFFF]+)/;
+
+/** Reads a leading field (`col`, `"a b"`, `data->a->>0`) and gives it with the rest of the text. */
+export function leadingField(text: string): { field: Field; rest: string } | null {
+  const head = leadingName(text);
+  if (!head) return null;
+  const path: JsonStep[] = [];
+  let rest = head.rest;
+  while (rest.startsWith('->')) {
+    const asText = rest.startsWith('->>');
+    rest = rest.slice(asText ? 3 : 2);
+    let key: string;
+    if (rest.startsWith('"')) {
+      const quoted = leadingName(rest);
+      if (!quoted) return null;
+      key = quoted.name;
+      rest = quoted.rest;
+      path.push({ asText, key, index: false });
+      continue;
+    }
+    const bare = stepKey.exec(rest);
+    if (!bare) return null;
+    key = bare[0];
+    rest = rest.slice(key.length);
+    path.push({ asText, key, index: /^-?\d+$/.test(key) });
+  }
+  return { field: { column: head.name, path }, rest };
+}
+
+/** The name a field answers under by default: the last key of its path, else the column. */
+export function fieldName(field: Field): string {
+  const keys = field.path.filter((s) => !s.index);
+  return keys.length > 0 ? keys[keys.length - 1]!.key : field.column;
 }

@@ -1,16 +1,19 @@
-// The REST surface under /rest/v1: the PostgREST subset the app's client uses, on tables and
-// functions of schema public. Each request runs in its own transaction as the caller's role with
+// The REST surface under /rest/v1: PostgREST's, on the tables and functions of the exposed schemas,
+// as far as the client library can express it. Each request runs in its own transaction as the caller's role with
 // its JWT claims set, so that grants and row-level security are Postgres's own; reading requests
 // run read-only, as with PostgREST.
+import { join } from 'node:path';
 import { anonClaims, asSession, type SessionClaims } from '../platform/claims';
-import type { Database, Queryable } from '../platform/database';
+import { supabaseDir, type Database, type Queryable } from '../platform/database';
 import { schemaCache, type Catalog, type SchemaCache } from './catalog';
 import { restError, toRestError, unknownTable, type RestError } from './errors';
-import { parsePrefer } from './grammar';
 import type { RestRequest, RestResponse } from './messages';
-import { checkProfile, parseAccept } from './negotiation';
+import { parseAccept } from './negotiation';
+import { parsePreferences, type Preferences } from './preferences';
+import { readApiSettings, requestSchema, type ApiSettings } from './profiles';
 import { readQuery } from './query';
 import { argumentNames, bodyArguments, callFunction } from './rpc';
+import { castsOf } from './sql';
 import { tableRequest } from './table';
 
 export type { RestRequest, RestResponse } from './messages';
@@ -45,6 +48,41 @@ function visibleHeaders(headers: RestRequest['headers']): Record<string, string>
   return visible;
 }
 
+let projectSettings: ApiSettings | null = null;
+
+/** The project's own API settings (supabase/config.toml), read once. */
+function defaultSettings(): ApiSettings {
+  projectSettings ??= readApiSettings(join(supabaseDir, 'config.toml'));
+  return projectSettings;
+}
+
+/** The type names of the casts a select names, as the catalog gives them; an unknown type is refused. */
+async function resolveCasts(tx: Queryable, casts: string[]): Promise<Map<string, string>> {
+  const resolved = new Map<string, string>();
+  if (casts.length === 0) return resolved;
+  const rows = await tx.query<{ written: string; type: string | null }>(
+    'select t as written, format_type(to_regtype(t), null) as type from json_array_elements_text($1::json) t',
+    [JSON.stringify([...new Set(casts)])],
+  );
+  for (const row of rows.rows) {
+    if (row.type === null) throw restError(400, '42704', `type "${row.written}" does not exist`);
+    resolved.set(row.written, row.type);
+  }
+  return resolved;
+}
+
+/** Prefer: timezone=<zone> sets the zone of the request, when Postgres knows it; null when not applied. */
+async function applyTimezone(tx: Queryable, prefer: Preferences): Promise<string | null> {
+  if (prefer.timezone === null) return null;
+  const known = await tx.query<{ ok: boolean }>('select exists (select 1 from pg_catalog.pg_timezone_names where name = $1) as ok', [prefer.timezone]);
+  if (!known.rows[0]?.ok) {
+    if (prefer.strict) throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: timezone=${prefer.timezone}`);
+    return null;
+  }
+  await tx.query("select set_config('timezone', $1, true)", [prefer.timezone]);
+  return `timezone=${prefer.timezone}`;
+}
+
 function errorResponse(error: RestError): RestResponse {
   return {
     status: error.status,
@@ -53,30 +91,37 @@ function errorResponse(error: RestError): RestResponse {
   };
 }
 
-export async function handleRest(req: RestRequest, claims: SessionClaims | null, db: Database): Promise<RestResponse> {
+export async function handleRest(req: RestRequest, claims: SessionClaims | null, db: Database, settings: ApiSettings = defaultSettings()): Promise<RestResponse> {
   const session = claims ?? anonClaims();
   const method = req.method.toUpperCase();
   const reading = method === 'GET' || method === 'HEAD';
   try {
     const route = parsePath(req.path);
-    checkProfile(method, req.headers);
+    const { schema, named } = requestSchema(method, req.headers, settings.schemas);
     const representation = parseAccept(req.headers.accept);
-    const prefer = parsePrefer(req.headers.prefer);
-    const cache = schemaCache(db);
+    const prefer = parsePreferences(req.headers.prefer);
+    const cache = schemaCache(db, schema);
     const run = async (tx: Queryable): Promise<RestResponse> => {
       if (reading) await tx.exec('set transaction read only');
+      const applied = [prefer.strict ? 'handling=strict' : null, await applyTimezone(tx, prefer)];
+      let answer: RestResponse;
       if (route.kind === 'table') {
-        const table = await lookUp(cache, tx, (c) => c.tables.get(route.name));
-        if (!table) throw unknownTable(route.name);
+        const catalog = await lookUp(cache, tx, (c) => (c.tables.has(route.name) ? c : undefined));
+        if (!catalog) throw unknownTable(schema, route.name);
+        const table = catalog.tables.get(route.name)!;
         const query = readQuery(req.query, req.headers.range);
-        return tableRequest(tx, { method, table, query, prefer, representation, body: req.body });
+        const casts = await resolveCasts(tx, castsOf(query.select));
+        answer = await tableRequest(tx, { method, table, catalog, query, prefer, representation, body: req.body, casts, maxRows: settings.maxRows, applied });
+      } else {
+        if (!reading && method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+        const overloads = (await lookUp(cache, tx, (c) => c.functions.get(route.name))) ?? [];
+        const names = argumentNames(overloads);
+        const query = readQuery(req.query, req.headers.range, reading ? (name) => names.has(name) : undefined);
+        const args = reading ? Object.fromEntries(query.args) : bodyArguments(req.body);
+        const casts = await resolveCasts(tx, castsOf(query.select));
+        answer = await callFunction(tx, { method, name: route.name, overloads, args, query, representation, prefer, schema, casts, maxRows: settings.maxRows, applied });
       }
-      if (!reading && method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-      const overloads = (await lookUp(cache, tx, (c) => c.functions.get(route.name))) ?? [];
-      const names = argumentNames(overloads);
-      const query = readQuery(req.query, req.headers.range, reading ? (name) => names.has(name) : undefined);
-      const args = reading ? Object.fromEntries(query.args) : bodyArguments(req.body);
-      return callFunction(tx, { method, name: route.name, overloads, args, query, representation });
+      return named ? { ...answer, headers: { ...answer.headers, 'content-profile': schema } } : answer;
     };
     return await asSession(db, session, run, { headers: visibleHeaders(req.headers), method, path: req.path });
   } catch (error) {

@@ -1,22 +1,40 @@
-// Reading and writing one table: select, insert and upsert, update, delete. Payloads travel as one
-// bound JSON parameter that Postgres itself spreads into the table's row type, so every value is
-// converted by the column's own type.
-import { bodyError, parseError, restError, unknownPayloadColumn } from './errors';
+// Reading and writing one table: select (with embedded resources), insert and upsert, update,
+// delete. Payloads travel as one bound JSON parameter that Postgres itself spreads into the table's
+// row type, so every value is converted by the column's own type.
 import type { Queryable } from '../platform/database';
-import type { Table } from './catalog';
+import type { Catalog, Table } from './catalog';
+import { countRows } from './counting';
+import { bodyError, notEmbedded, parseError, restError, unknownPayloadColumn } from './errors';
 import type { RestResponse } from './messages';
-import type { Representation } from './negotiation';
-import type { QueryParts } from './query';
+import { contentType, type Representation } from './negotiation';
+import { appliedHeader, type Preferences } from './preferences';
+import { pathKey, withoutRootPaging, type QueryParts } from './query';
 import { aggregateRows, rowsBody, type RowsAnswer } from './rows';
-import { makeParams, orderClause, pageClause, quoteName, selectList, whereClause, type Params, type Shape } from './sql';
+import {
+  buildLevel,
+  checkPathsUsed,
+  levelSelect,
+  makeParams,
+  neededColumns,
+  qualifiedTable,
+  quoteName,
+  rootWhere,
+  shapeOf,
+  type Build,
+  type Params,
+} from './sql';
 
 export interface TableCall {
   method: string; // GET, HEAD, POST, PATCH or DELETE
   table: Table;
+  catalog: Catalog;
   query: QueryParts;
-  prefer: Map<string, string>;
+  prefer: Preferences;
   representation: Representation;
   body: unknown;
+  casts: Map<string, string>;
+  maxRows: number | null;
+  applied: (string | null)[]; // preferences the handler has applied already
 }
 
 type JsonObject = Record<string, unknown>;
@@ -25,87 +43,46 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function shapeOf(table: Table): Shape {
-  return { relation: table.name, columns: table.columns };
+function newBuild(call: TableCall, query: QueryParts, maxRows: number | null): Build {
+  return { query, catalog: call.catalog, params: makeParams(), casts: call.casts, used: new Set(), aliases: { next: 0 }, maxRows };
 }
 
-function qualified(table: Table): string {
-  return `public.${quoteName(table.name)}`;
-}
-
-function jsonHeaders(single: boolean, range: string, applied: string[]): Record<string, string> {
-  const headers: Record<string, string> = {
-    'content-type': `${single ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`,
-    'content-range': range,
-  };
-  if (applied.length > 0) headers['preference-applied'] = applied.join(', ');
-  return headers;
-}
-
-function counted(prefer: Map<string, string>): boolean {
-  return prefer.get('count') === 'exact';
+function rangeHeader(first: number, count: number, total: number | null): string {
+  return `${count > 0 ? `${first}-${first + count - 1}` : '*'}/${total ?? '*'}`;
 }
 
 async function read(tx: Queryable, call: TableCall): Promise<RestResponse> {
-  const { table, query, representation } = call;
-  const shape = shapeOf(table);
-  const params = makeParams();
-  const from = qualified(table);
-  const where = whereClause(shape, from, query.filters, params);
-  const source =
-    `select ${selectList(shape, from, query.select)} from ${from}${where}` +
-    `${orderClause(shape, from, query.order)}${pageClause(query.limit, query.offset, params)}`;
-  const answer = await aggregateRows(tx, source, params, {
-    json: call.method !== 'HEAD',
+  const { table, query, representation, prefer } = call;
+  const from = `${qualifiedTable(table)} pgrst_0`;
+  const build = newBuild(call, query, call.maxRows);
+  const root = buildLevel(build, shapeOf(table), table, 'pgrst_0', from, [], null, query.select);
+  checkPathsUsed(build);
+  const answer = await aggregateRows(tx, levelSelect(root), build.params, {
+    format: call.method === 'HEAD' ? 'none' : representation.format,
     stripNulls: representation.stripNulls,
-    ...(counted(call.prefer) ? { total: `select count(*) from ${from}${where}` } : {}),
   });
+  let total: number | null = null;
+  if (prefer.count) {
+    const counting = newBuild(call, withoutRootPaging(query), null);
+    const level = buildLevel(counting, shapeOf(table), table, 'pgrst_0', from, [], null, query.select);
+    const where = level.where.length > 0 ? ` where ${level.where.join(' and ')}` : '';
+    total = await countRows(tx, prefer.count, `${level.from}${where}`, counting.params, call.maxRows);
+  }
+  const first = query.pages.get(pathKey([]))?.offset ?? 0;
+  if (total !== null && answer.count === 0 && first > 0 && first >= total) {
+    throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${first} was requested, but there are only ${total} rows.`);
+  }
+  const partial = total !== null && (first > 0 || first + answer.count < total);
   const body = rowsBody(answer, representation.single);
-  const first = query.offset ?? 0;
-  const span = answer.count > 0 ? `${first}-${first + answer.count - 1}` : '*';
-  const applied = counted(call.prefer) ? ['count=exact'] : [];
   return {
-    status: 200,
-    headers: jsonHeaders(representation.single, `${span}/${answer.total ?? '*'}`, applied),
+    status: partial ? 206 : 200,
+    headers: {
+      'content-type': contentType(representation),
+      'content-range': rangeHeader(first, answer.count, total),
+      ...appliedHeader([...call.applied, prefer.count ? `count=${prefer.count}` : null]),
+    },
     body: call.method === 'HEAD' ? '' : body,
   };
-}
-
-/** Runs a write, with RETURNING only when the rows are wanted back (insert-only policies stay usable). */
-async function write(
-  tx: Queryable,
-  call: TableCall,
-  statement: (returning: string, params: Params) => string | null,
-  status: { representation: number; minimal: number },
-  applied: string[],
-): Promise<RestResponse> {
-  const { table, representation, prefer } = call;
-  const params = makeParams();
-  const wantRows = prefer.get('return') === 'representation';
-  const returning = wantRows ? ` returning ${selectList(shapeOf(table), qualified(table), call.query.select)}` : '';
-  const sql = statement(returning, params);
-  let answer: RowsAnswer;
-  if (sql === null) answer = { count: 0, json: '[]', total: null };
-  else if (wantRows) answer = await aggregateRows(tx, sql, params, { json: true, stripNulls: representation.stripNulls });
-  else {
-    const result = await tx.query(sql, params.values);
-    answer = { count: result.affectedRows ?? 0, json: null, total: null };
-  }
-  const body = wantRows ? rowsBody(answer, representation.single) : '';
-  const preferences = [...applied, ...(wantRows ? ['return=representation'] : [])];
-  if (counted(prefer)) preferences.push('count=exact');
-  const range = `*/${counted(prefer) ? answer.count : '*'}`;
-  return {
-    status: wantRows ? status.representation : status.minimal,
-    headers: wantRows ? jsonHeaders(representation.single, range, preferences) : withRange(range, preferences),
-    body,
-  };
-}
-
-function withRange(range: string, applied: string[]): Record<string, string> {
-  const headers: Record<string, string> = { 'content-range': range };
-  if (applied.length > 0) headers['preference-applied'] = applied.join(', ');
-  return headers;
 }
 
 /** The payload columns: `columns` when given, else every key of the rows; all must be the table's. */
@@ -115,14 +92,14 @@ function payloadColumns(table: Table, rows: JsonObject[], given: string[] | null
   return names;
 }
 
-function conflictClause(call: TableCall, columns: string[]): { sql: string; applied: string[] } {
-  const resolution = call.prefer.get('resolution');
-  if (resolution !== 'merge-duplicates' && resolution !== 'ignore-duplicates') return { sql: '', applied: [] };
+function conflictClause(call: TableCall, columns: string[]): { sql: string; applied: string | null } {
+  const resolution = call.prefer.resolution;
+  if (resolution === null) return { sql: '', applied: null };
   const { table } = call;
   const target = call.query.onConflict ?? table.primaryKey;
   for (const name of target) if (!table.columns.has(name)) throw restError(400, '42703', `column "${name}" does not exist`);
   const targetSql = target.length > 0 ? ` (${target.map(quoteName).join(', ')})` : '';
-  const applied = [`resolution=${resolution}`];
+  const applied = `resolution=${resolution}`;
   if (resolution === 'ignore-duplicates' || columns.length === 0) return { sql: ` on conflict${targetSql} do nothing`, applied };
   if (target.length === 0) {
     throw restError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target');
@@ -131,24 +108,113 @@ function conflictClause(call: TableCall, columns: string[]): { sql: string; appl
   return { sql: ` on conflict${targetSql} do update set ${updates}`, applied };
 }
 
+/** A write as one or more statements (one per set of payload keys with missing=default), each completed by a RETURNING. */
+interface WritePlan {
+  statements: ((returning: string, params: Params) => string)[];
+  status: { rows: number; none: number };
+  applied: (string | null)[];
+  limited: boolean; // max-affected applies (updates and deletes)
+}
+
+async function runWrite(tx: Queryable, call: TableCall, plan: WritePlan): Promise<RestResponse> {
+  const { table, representation, prefer } = call;
+  const wantRows = prefer.return === 'representation';
+  const headersOnly = prefer.return === 'headers-only' && call.method === 'POST' && table.primaryKey.length > 0;
+  const params = makeParams();
+  let answer: RowsAnswer;
+  let location: string | null = null;
+  if (plan.statements.length === 0) answer = { count: 0, body: wantRows ? '[]' : null };
+  else if (wantRows) {
+    const needed = neededColumns(call.query.select, table, call.catalog);
+    const returning = needed === null ? ' returning pgrst_0.*' : ` returning ${needed.map((c) => `pgrst_0.${quoteName(c)}`).join(', ') || 'null as pgrst_empty'}`;
+    const ctes = plan.statements.map((s, i) => `pgrst_w${i} as (${s(returning, params)})`);
+    const union = plan.statements.map((_, i) => `select * from pgrst_w${i}`).join(' union all ');
+    // The rows written are answered as they are: the request's own filters chose them already.
+    const query: QueryParts = { ...withoutRootPaging(call.query), conditions: call.query.conditions.filter((c) => c.path.length > 0) };
+    const build: Build = { query, catalog: call.catalog, params, casts: call.casts, used: new Set(), aliases: { next: 0 }, maxRows: null };
+    const shape = needed === null ? shapeOf(table) : { relation: table.name, columns: new Map([...table.columns].filter(([name]) => needed.includes(name))) };
+    const root = buildLevel(build, shape, table, 'pgrst_0', 'pgrst_written pgrst_0', [], null, call.query.select);
+    checkPathsUsed(build);
+    answer = await aggregateRows(tx, levelSelect(root), params, {
+      format: representation.format,
+      stripNulls: representation.stripNulls,
+      ctes: [...ctes, `pgrst_written as (${union})`].join(', '),
+    });
+  } else if (call.query.conditions.some((c) => c.path.length > 0) || [...call.query.orders.keys(), ...call.query.pages.keys()].some((k) => k !== pathKey([]))) {
+    // Nothing is embedded when no rows are answered: a filter on an embedded resource means nothing.
+    const path = call.query.conditions.find((c) => c.path.length > 0)?.path ?? (JSON.parse([...call.query.orders.keys(), ...call.query.pages.keys()].find((k) => k !== pathKey([]))!) as string[]);
+    throw notEmbedded(path[path.length - 1]!);
+  } else if (headersOnly) {
+    const returning = ` returning ${table.primaryKey.map((c) => `pgrst_0.${quoteName(c)}`).join(', ')}`;
+    const ctes = plan.statements.map((s, i) => `pgrst_w${i} as (${s(returning, params)})`);
+    const union = plan.statements.map((_, i) => `select * from pgrst_w${i}`).join(' union all ');
+    const result = await tx.query<{ n: number; first: Record<string, unknown> | null }>(
+      `with ${ctes.join(', ')}, pgrst_written as (${union}) select (select count(*)::int from pgrst_written) as n, (select row_to_json(w) from pgrst_written w limit 1) as first`,
+      params.values,
+    );
+    const row = result.rows[0];
+    answer = { count: row?.n ?? 0, body: null };
+    if (row?.first) {
+      const first = row.first;
+      location = `/${table.name}?${table.primaryKey.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`).join('&')}`;
+    }
+  } else {
+    let count = 0;
+    for (const statement of plan.statements) {
+      const own = makeParams();
+      count += (await tx.query(statement('', own), own.values)).affectedRows ?? 0;
+    }
+    answer = { count, body: null };
+  }
+  const applied = [...call.applied, ...plan.applied, prefer.return ? `return=${prefer.return}` : null];
+  if (plan.limited && prefer.maxAffected !== null) {
+    if (answer.count > prefer.maxAffected) {
+      throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${answer.count} rows`);
+    }
+    applied.push(`max-affected=${prefer.maxAffected}`);
+  }
+  if (prefer.count) applied.push(`count=${prefer.count}`);
+  // A single object was asked for: anything but one row is refused, and the write rolled back.
+  const body = wantRows ? rowsBody(answer, representation.single) : representation.single ? (rowsBody({ count: answer.count, body: '' }, true), '') : '';
+  const range = `*/${prefer.count ? answer.count : '*'}`;
+  const headers: Record<string, string> = { 'content-range': range, ...appliedHeader(applied) };
+  if (wantRows) headers['content-type'] = contentType(representation);
+  if (location) headers.location = location;
+  return { status: wantRows ? plan.status.rows : plan.status.none, headers, body };
+}
+
 function insert(tx: Queryable, call: TableCall): Promise<RestResponse> {
   const { table, body } = call;
   const rows = Array.isArray(body) ? body : [body];
   if (body === undefined || !rows.every(isObject)) throw bodyError('Empty or invalid json: expecting an object or an array of objects');
   const columns = payloadColumns(table, rows, call.query.columns);
   const conflict = conflictClause(call, columns);
-  const statement = (returning: string, params: Params): string | null => {
-    if (rows.length === 0) return null;
-    const list = columns.map(quoteName).join(', ');
-    const into = columns.length > 0 ? ` (${list})` : '';
-    const payload = `json_populate_recordset(null::${qualified(table)}, ${params.bind(JSON.stringify(rows))}::json)`;
-    return `insert into ${qualified(table)}${into} select ${list} from ${payload} pgrst_body${conflict.sql}${returning}`;
-  };
-  return write(tx, call, statement, { representation: 201, minimal: 201 }, conflict.applied);
+  const target = qualifiedTable(table);
+  // missing=default: a row's absent keys take the column's default, so rows are written in groups
+  // of the same keys; otherwise absent keys are null, as with PostgREST.
+  const groups = new Map<string, { columns: string[]; rows: JsonObject[] }>();
+  for (const row of rows) {
+    const own = call.prefer.missing === 'default' ? columns.filter((c) => Object.hasOwn(row, c)) : columns;
+    const id = JSON.stringify(own);
+    const group = groups.get(id) ?? { columns: own, rows: [] };
+    group.rows.push(row);
+    groups.set(id, group);
+  }
+  const statements = [...groups.values()].map((group) => (returning: string, params: Params) => {
+    const list = group.columns.map(quoteName).join(', ');
+    const payload = `json_populate_recordset(null::${target}, ${params.bind(JSON.stringify(group.rows))}::json)`;
+    if (group.columns.length === 0) {
+      return `insert into ${target} as pgrst_0 select from ${payload} pgrst_body${conflict.sql}${returning}`;
+    }
+    return `insert into ${target} as pgrst_0 (${list}) select ${list} from ${payload} pgrst_body${conflict.sql}${returning}`;
+  });
+  const missing = call.prefer.missing === 'default' ? 'missing=default' : null;
+  return runWrite(tx, call, { statements, status: { rows: 201, none: 201 }, applied: [conflict.applied, missing], limited: false });
 }
 
 function refuseLimits(call: TableCall): void {
-  if (call.query.limit !== null || call.query.offset !== null) {
+  const page = call.query.pages.get(pathKey([]));
+  if (page && (page.limit !== null || page.offset !== null)) {
     throw parseError('limit and offset are not supported on updates and deletes');
   }
 }
@@ -158,24 +224,26 @@ function update(tx: Queryable, call: TableCall): Promise<RestResponse> {
   if (!isObject(body)) throw bodyError('Empty or invalid json: expecting an object');
   refuseLimits(call);
   const columns = payloadColumns(table, [body], call.query.columns);
-  const statement = (returning: string, params: Params): string | null => {
-    if (columns.length === 0) return null;
-    const target = qualified(table);
+  const target = qualifiedTable(table);
+  const statement = (returning: string, params: Params): string => {
     const sets = columns.map((c) => `${quoteName(c)} = pgrst_body.${quoteName(c)}`).join(', ');
     const payload = `(select * from json_populate_record(null::${target}, ${params.bind(JSON.stringify(body))}::json)) pgrst_body`;
-    const where = whereClause(shapeOf(table), target, call.query.filters, params);
-    return `update ${target} set ${sets} from ${payload}${where}${returning}`;
+    const where = rootWhere(filterBuild(call, params), shapeOf(table), 'pgrst_0');
+    return `update ${target} pgrst_0 set ${sets} from ${payload}${where}${returning}`;
   };
-  return write(tx, call, statement, { representation: 200, minimal: 204 }, []);
+  return runWrite(tx, call, { statements: columns.length === 0 ? [] : [statement], status: { rows: 200, none: 204 }, applied: [], limited: true });
+}
+
+function filterBuild(call: TableCall, params: Params): Build {
+  return { query: call.query, catalog: call.catalog, params, casts: call.casts, used: new Set(), aliases: { next: 0 }, maxRows: null };
 }
 
 function remove(tx: Queryable, call: TableCall): Promise<RestResponse> {
   refuseLimits(call);
-  const statement = (returning: string, params: Params): string => {
-    const target = qualified(call.table);
-    return `delete from ${target}${whereClause(shapeOf(call.table), target, call.query.filters, params)}${returning}`;
-  };
-  return write(tx, call, statement, { representation: 200, minimal: 204 }, []);
+  const target = qualifiedTable(call.table);
+  const statement = (returning: string, params: Params): string =>
+    `delete from ${target} pgrst_0${rootWhere(filterBuild(call, params), shapeOf(call.table), 'pgrst_0')}${returning}`;
+  return runWrite(tx, call, { statements: [statement], status: { rows: 200, none: 204 }, applied: [], limited: true });
 }
 
 export function tableRequest(tx: Queryable, call: TableCall): Promise<RestResponse> {
