@@ -1,4 +1,5 @@
-// `npm test`: type check, import rules, unit and backend tests, then browser and end-to-end tests; stops at the first failing stage.
+// `npm test`: type check, import rules, unit and backend tests, browser and end-to-end tests, then a one-minute soak
+// of the local backend; stops at the first failing stage.
 // The last line counts every test of every stage: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -46,6 +47,9 @@ const stages: Stage[] = [
     report: 'browser.json',
     prepare: ensureChromium,
   },
+  // Four players' traffic for a minute against a local backend; fails on a failed request, a lost broadcast or a
+  // channel left open. `npm run soak -- --minutes 10` is the long run.
+  { name: 'soak of the local backend (1 minute)', command: ['npx', 'tsx', 'server/bench/soak.ts', '--minutes', '1'] },
 ];
 
 let passed = 0;

@@ -24,7 +24,7 @@ const servers: TestBackend[] = [];
 /** A copy of the sample day 2 as its own module, with the contract imported from the repository. */
 function copySample(code: string): string {
   const folder = join(gamesDir, code);
-  cpSync(join(root, 'games/d02-lantern'), folder, { recursive: true });
+  cpSync(join(root, 'games/d02-lantern-1nofhz8f6c'), folder, { recursive: true });
   cpSync(join(root, 'games/ui.ts'), join(gamesDir, 'ui.ts'));
   const entry = join(folder, 'index.ts');
   writeFileSync(entry, readFileSync(entry, 'utf8').replace("'../../src/contract'", `'${root}src/contract'`));
@@ -63,7 +63,7 @@ it('--day on a kept data folder points the day at the module, the day address op
 
   const dataDir = join(work, 'data');
   const first = await start(dataDir);
-  expect(await setDayCodes(first.db, [{ day: 3, code: 'd01-hello' }])).toHaveLength(1);
+  expect(await setDayCodes(first.db, [{ day: 3, code: 'd01-hello-26ulj5da6w' }])).toHaveLength(1);
   await first.stop();
 
   const server = await start(dataDir);
