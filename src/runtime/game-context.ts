@@ -30,6 +30,7 @@ import type {
   Player,
   ProgressRecord,
   ScreenControl,
+  SharedState,
 } from '../contract';
 
 /** What the frame lends the context for one run. */
@@ -65,7 +66,7 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     sound: makeGameSound(audible, frame.addCleanup),
     save: (data) => writeSave(me.id, day, data),
     load: () => readSave(me.id, day),
-    shared: makeSharedState(me.id, `day${day}`),
+    shared: sharedStateView(makeSharedState(me.id, `day${day}`), frame.addCleanup),
     live: (name = `day${day}`) => {
       const channel = openLiveChannel(me.id, name);
       frame.liveChannels.push(channel);
@@ -116,6 +117,27 @@ function makeGameSound(audible: () => boolean, addCleanup: (cleanup: () => void)
         pause: () => handle.pause(),
         stop: () => handle.stop(),
       };
+    },
+  };
+}
+
+/**
+ * The shared state, whose watches also end when the game closes: a watch left open would keep its channel on the
+ * server, and after enough games the connection's channel limit would refuse every join.
+ */
+function sharedStateView(shared: SharedState, addCleanup: (cleanup: () => void) => void): SharedState {
+  return {
+    ...shared,
+    watch(key, callback) {
+      let stopped = false;
+      const stopWatch = shared.watch(key, callback);
+      const stop = (): void => {
+        if (stopped) return;
+        stopped = true;
+        stopWatch();
+      };
+      addCleanup(stop);
+      return stop;
     },
   };
 }
