@@ -9,8 +9,11 @@ import { countMedia } from './media-count';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface CallPages {
-  /** Opens a fresh page (its own session and storage) for the player on the channel; waits until it is ready. */
-  open(player: string, channel: string): Promise<Page>;
+  /**
+   * Opens a fresh page (its own session and storage) for the player on the channel; waits until it is ready.
+   * With `answer` "auto" the page accepts every offer as it comes.
+   */
+  open(player: string, channel: string, answer?: 'auto'): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -31,14 +34,14 @@ export async function startCallPages(browser: Browser, backend: TestBackend): Pr
   if (!base) throw new Error('the call page server has no address');
   const contexts: BrowserContext[] = [];
   return {
-    async open(player, channel) {
+    async open(player, channel, answer) {
       const code = backend.claimCodes[player];
       if (!code) throw new Error(`no claim code for ${player}`);
       const context = await browser.newContext();
       contexts.push(context);
       await context.addInitScript(countMedia);
       const page = await context.newPage();
-      const query = new URLSearchParams({ player, code, channel });
+      const query = new URLSearchParams({ player, code, channel, ...(answer ? { answer } : {}) });
       await page.goto(`${base}tests/harness/call-page/index.html?${query}`);
       await page.waitForFunction(() => window.callPageReady !== undefined);
       await page.evaluate(() => window.callPageReady);

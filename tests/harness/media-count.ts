@@ -14,6 +14,8 @@ export interface OpenMedia {
 interface MediaLedger {
   connections: RTCPeerConnection[];
   tracks: MediaStreamTrack[];
+  /** What each capture asked for, in order. */
+  captures: MediaStreamConstraints[];
 }
 
 declare global {
@@ -24,7 +26,7 @@ declare global {
 
 /** The init script: wraps the peer connection constructor and `getUserMedia`. It runs in the page as it is. */
 export function countMedia(): void {
-  const ledger: MediaLedger = { connections: [], tracks: [] };
+  const ledger: MediaLedger = { connections: [], tracks: [], captures: [] };
   window.mediaLedger = ledger;
   const Original = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Original {
@@ -36,6 +38,7 @@ export function countMedia(): void {
   const devices = navigator.mediaDevices;
   const capture = devices.getUserMedia.bind(devices);
   devices.getUserMedia = async (constraints) => {
+    ledger.captures.push(constraints ?? {});
     const stream = await capture(constraints);
     ledger.tracks.push(...stream.getTracks());
     return stream;

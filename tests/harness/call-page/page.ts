@@ -1,6 +1,7 @@
 // A page that holds one player's call engine on the app's backend client, for tests and benchmarks driving two or
 // more players' pages. The player, its claim code and the channel come in the address:
-// ?player=p1&code=111111&channel=test-call. What the handlers hear is written to `events`.
+// ?player=p1&code=111111&channel=test-call, and answer=auto to accept every offer at once. What the handlers hear
+// is written to `events`.
 import { backend } from '../../../src/backend/client';
 import { joinLiveChannel } from '../../../src/backend/live-channel';
 import { makeCallEngine, type CallEngine } from '../../../src/calls/call-engine';
@@ -55,7 +56,10 @@ countFrames();
 
 function engineOn(channel: LiveChannel): CallEngine {
   return makeCallEngine(player, channel, {
-    onIncoming: (from) => events.push(`incoming ${from}`),
+    onIncoming(from) {
+      events.push(`incoming ${from}`);
+      if (params.get('answer') === 'auto') void window.callPage?.engine.accept();
+    },
     onRemoteStream(stream) {
       events.push('remote');
       video.srcObject = stream;
