@@ -146,6 +146,11 @@ it('connects two players in a game, who see and hear each other, and ends cleanl
   await two.page.click('.hangup');
   await logged(two.page, 'state ended raccroché');
   await logged(one.page, 'state ended raccroché par l’autre');
+  // Of WebRTC's connection states the game hears "connected" alone.
+  const states = async (page: Page): Promise<string[]> =>
+    ((await page.locator('.call-log').textContent()) ?? '').split('\n').filter((line) => line.startsWith('state '));
+  expect(await states(one.page)).toEqual(['state calling', 'state connected', 'state ended raccroché par l’autre']);
+  expect(await states(two.page)).toEqual(['state connected', 'state ended raccroché']);
   for (const { page } of [one, two]) {
     await expect.poll(() => openMedia(page)).toMatchObject({ ...nothingOpen, made: 1 });
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLVideoElement>('.game-root video')].map((v) => v.srcObject))).toEqual([null, null]);

@@ -24,7 +24,9 @@ afterAll(() => {
   network.restore();
 });
 
-const later = (ms: number): void => vi.setSystemTime(Date.now() + ms);
+const later = (ms: number): void => {
+  vi.setSystemTime(Date.now() + ms);
+};
 
 it('asks the backend once per 3 h, and says whether a TURN relay is offered', async () => {
   expect(await getIceServers(log)).toEqual(fromBackend);

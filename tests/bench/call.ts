@@ -2,7 +2,8 @@
 // a local backend on loopback.
 // - the time from `call` to the first frame of the remote video on the caller's page, over fresh pages each run
 //   (capture, ICE servers from the backend, offer, answer, connection, first decoded frame);
-// - then, in one call, the engine's `stats` after 10 s at each preset, on both sides, with the frames shown.
+// - then, for each preset, a call made at that preset from the start (capture included): the engine's `stats` on
+//   both sides after 10 s, with the frames per second the caller's remote video showed.
 // It prints figures; it fails only when the run itself cannot be done. Every wait has a timeout; pages, browser and
 // backend are released on the way out. Options: --runs N (default 5), --seconds S (default 10).
 import { parseArgs } from 'node:util';
@@ -59,19 +60,21 @@ interface PresetFigures {
   fps: number;
 }
 
-async function atPreset(caller: Page, callee: Page, preset: QualityName): Promise<PresetFigures> {
+/** A call made at the preset on both sides; the stats of its `seconds` after the first remote frame. */
+async function atPreset(pages: CallPages, preset: QualityName): Promise<PresetFigures> {
+  const [caller, callee] = await pair(pages);
   for (const page of [caller, callee]) {
-    await page.evaluate(async (name) => {
-      const { engine, presets } = window.callPage!;
-      await engine.setQuality(presets[name]);
-      await engine.stats();
-    }, preset);
+    await page.evaluate((name) => window.callPage!.engine.setQuality(window.callPage!.presets[name]), preset);
   }
+  await callToFirstFrame(caller, callee);
+  for (const page of [caller, callee]) await page.evaluate(() => window.callPage!.engine.stats());
   const framesBefore = await caller.evaluate(() => window.callPage!.remote.frames);
   await caller.waitForTimeout(seconds * 1000);
   const read = (page: Page): Promise<CallStats> => page.evaluate(async () => (await window.callPage!.engine.stats())!);
   const [callerStats, calleeStats] = [await read(caller), await read(callee)];
   const framesAfter = await caller.evaluate(() => window.callPage!.remote.frames);
+  await endCall(caller, callee);
+  await Promise.all([caller.close(), callee.close()]);
   return { preset, caller: callerStats, callee: calleeStats, fps: (framesAfter - framesBefore) / seconds };
 }
 
@@ -105,12 +108,9 @@ async function main(): Promise<void> {
     console.log('\nTime to the first remote frame (fresh pages each run)');
     console.log(timingLine('call → first remote frame on the caller', times));
 
-    const [caller, callee] = await pair(pages);
-    await callToFirstFrame(caller, callee);
     const figures: PresetFigures[] = [];
-    for (const preset of presets) figures.push(await atPreset(caller, callee, preset));
-    await endCall(caller, callee);
-    console.log(`\nStats after ${seconds} s at each preset (one call; each preset set on both sides)`);
+    for (const preset of presets) figures.push(await atPreset(pages, preset));
+    console.log(`\nStats after ${seconds} s at each preset (a call per preset, set on both sides before calling)`);
     for (const line of figures) console.log(statsLine(line));
   } finally {
     await pages?.close();
