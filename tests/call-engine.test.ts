@@ -204,6 +204,21 @@ it('refuses a second call during a set-up and an old offer during a call; destro
   expect(await events(three!)).not.toContain('incoming p1');
 });
 
+it('stops a set-up that a hang-up overtakes: no connection is made and the camera it captured is stopped', async () => {
+  const [one, two] = await players('p1', 'p2');
+  await one!.evaluate(async () => {
+    const calling = window.callPage!.engine.call('p2');
+    window.callPage!.engine.hangup();
+    await calling;
+  });
+  expect(await events(one!)).toEqual([]);
+  expect(await openMedia(one!)).toEqual({ connections: 0, tracks: 0, made: 0 });
+  expect(await one!.evaluate(() => window.mediaLedger!.captures.length)).toBe(1);
+  await flush(one!, two!);
+  expect(await events(two!)).toEqual([]);
+  expect(await peerOf(one!)).toBeNull();
+});
+
 it('fails the set-up without a camera: "Erreur" logged, ended with "erreur", nothing sent; hangup when idle does nothing', async () => {
   const [one, two] = await players('p1', 'p2');
   await hangup(one!);

@@ -48,12 +48,12 @@ export interface CallEngine {
   destroy(): void;
 }
 
-/** A set-up under way; `ended` is set when the call ends before its peer connection exists. */
-interface SetUp {
+/** One call, from the first step of its set-up; `ended` is set when it ends, however far it had come. */
+interface Attempt {
   ended: boolean;
 }
 
-/** Thrown inside a call's steps once the call has ended under them. */
+/** Thrown inside a call's steps once the call has ended under them: the steps just stop. */
 class Overtaken extends Error {}
 
 export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallHandlers): CallEngine {
@@ -66,7 +66,8 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
   let queued: RTCIceCandidateInit[] = [];
   let remoteSet = false;
   let baseline: StatsBaseline | null = null;
-  let setUp: SetUp | null = null;
+  /** The call being set up or on; none while idle. */
+  let current: Attempt | null = null;
   let destroyed = false;
 
   const send = <T extends SignalType>(type: T, data: SignalData[T]): void => channel.send(type, data);
@@ -76,9 +77,9 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
   };
 
   function endCall(reason: string): void {
-    if (setUp) {
-      setUp.ended = true;
-      setUp = null;
+    if (current) {
+      current.ended = true;
+      current = null;
     }
     if (!connection && !localStream) {
       peer = null;
@@ -102,14 +103,12 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
       endCall('erreur');
       return;
     }
-    setUp = null;
+    current = null;
     peer = null;
     handlers.onEnded('erreur');
   }
 
-  async function setUpWith(to: string, given: MediaStream | undefined): Promise<RTCPeerConnection> {
-    const attempt: SetUp = { ended: false };
-    setUp = attempt;
+  async function setUpWith(attempt: Attempt, to: string, given: MediaStream | undefined): Promise<RTCPeerConnection> {
     peer = to;
     ownsStream = given === undefined;
     const stream = given ?? (await captureCallMedia(preset));
@@ -119,7 +118,7 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
     }
     localStream = stream;
     const iceServers = await getIceServers(handlers.log);
-    if (attempt.ended) throw new Overtaken();
+    goOn(attempt);
     const made = new RTCPeerConnection({ iceServers });
     for (const track of stream.getTracks()) made.addTrack(track, stream);
     made.onicecandidate = (event) => {
@@ -136,17 +135,23 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
       else if (state === 'failed') endCall('connexion impossible');
     };
     connection = made;
-    setUp = null;
     return made;
   }
 
-  /** Runs a call's steps; a failure ends the call with "erreur", an overtaken set-up just stops. */
-  async function guarded(steps: () => Promise<void>): Promise<void> {
+  /** Runs a new call's steps; a failure ends the call with "erreur", unless the call had already ended. */
+  async function attempt(steps: (call: Attempt) => Promise<void>): Promise<void> {
+    const call: Attempt = { ended: false };
+    current = call;
     try {
-      await steps();
+      await steps(call);
     } catch (error) {
-      if (!(error instanceof Overtaken)) fail(error);
+      if (!call.ended && !(error instanceof Overtaken)) fail(error);
     }
+  }
+
+  /** Stops the steps of a call that has ended under them. */
+  function goOn(call: Attempt): void {
+    if (call.ended) throw new Overtaken();
   }
 
   async function addCandidate(made: RTCPeerConnection, c: RTCIceCandidateInit): Promise<void> {
@@ -165,13 +170,6 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
     queued = [];
     for (const c of waiting) await addCandidate(made, c);
   }
-
-  /** Overtaken once the call this connection belongs to has ended. */
-  function stillOn(made: RTCPeerConnection): void {
-    if (connection !== made) throw new Overtaken();
-  }
-
-  const busy = (): boolean => connection !== null || setUp !== null;
 
   channel.on('call-offer', (data, from) => {
     const offer = destroyed ? null : readSignal('call-offer', data, me);
@@ -226,25 +224,25 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
       return peer;
     },
     call: (to, options = {}) =>
-      destroyed || busy()
+      destroyed || current
         ? Promise.resolve()
-        : guarded(async () => {
-            const made = await setUpWith(to, options.stream);
+        : attempt(async (call) => {
+            const made = await setUpWith(call, to, options.stream);
             await made.setLocalDescription(await made.createOffer());
-            stillOn(made);
+            goOn(call);
             sendToPeer('call-offer', { sdp: made.localDescription!.toJSON() as SessionDescription });
             handlers.onState('appel…');
           }),
     accept: (options = {}) => {
       const offer = pending;
-      if (destroyed || busy() || !offer) return Promise.resolve();
+      if (destroyed || current || !offer) return Promise.resolve();
       pending = null;
-      return guarded(async () => {
-        const made = await setUpWith(offer.from, options.stream);
+      return attempt(async (call) => {
+        const made = await setUpWith(call, offer.from, options.stream);
         await takeRemote(made, offer.sdp);
-        stillOn(made);
+        goOn(call);
         await made.setLocalDescription(await made.createAnswer());
-        stillOn(made);
+        goOn(call);
         sendToPeer('call-answer', { sdp: made.localDescription!.toJSON() as SessionDescription });
       });
     },
@@ -277,7 +275,7 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
       return read.stats;
     },
     destroy() {
-      if (connection || setUp) hangup();
+      if (current) hangup();
       decline();
       destroyed = true;
     },
