@@ -82,9 +82,13 @@ async function openDay(page: Page): Promise<void> {
 }
 
 const logged = async (page: Page, line: string): Promise<void> => {
-  await page.waitForFunction((wanted) => document.querySelector('.call-log')?.textContent?.split('\n').includes(wanted), line, {
-    timeout: 20_000,
-  });
+  try {
+    await page.waitForFunction((wanted) => document.querySelector('.call-log')?.textContent?.split('\n').includes(wanted), line, {
+      timeout: 20_000,
+    });
+  } catch (error) {
+    throw new Error(`"${line}" never logged; the log: ${JSON.stringify(await page.locator('.call-log').textContent())}`, { cause: error });
+  }
 };
 const callChannels = (): number => backend.realtimeChannels().filter((c) => c.topic === 'live:day4-call').length;
 
