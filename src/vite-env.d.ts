@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_GAMES_URL?: string;
   /** "1" in an app built for the local backend: its development tools. */
   readonly VITE_DEV_TOOLS?: string;
+  readonly VITE_STUN_HOST?: string;
 }
 
 interface ImportMeta {

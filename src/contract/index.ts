@@ -1,11 +1,13 @@
 // The module contract (version 4): what day modules and home modules on the games host are given and must offer.
 // Modules import these types only; they never import the app itself.
+import type { GameCall } from './call';
 import type { InputKit } from './input';
 import type { LiveChannel, SharedState } from './live';
 import type { CameraService, HomePhotos, HomeScores, MediaService, PhotoService, ScoreService, SheetService } from './media';
 import type { GeoService, MotionService, VisionService } from './sensors';
 import type { ServerFunctions } from './server';
 
+export type * from './call';
 export type * from './input';
 export type * from './live';
 export type * from './media';
@@ -220,6 +222,8 @@ export interface GameContext {
   screen: ScreenControl;
   /** Canvas streams, released when the game closes. */
   media: MediaService;
+  /** A video call over a new live channel (by default `day<day>-call`); destroyed when the game closes. */
+  call(name?: string): GameCall;
   /** Character sheets, as this player and day. */
   sheet: SheetService;
   /** Scores of this player and day. */

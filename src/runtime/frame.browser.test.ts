@@ -93,8 +93,8 @@ describe('context', () => {
     const calendar = await open('probe', 44);
     expect(Object.keys(calendar.game.ctx)).toEqual([
       'contractVersion', 'day', 'me', 'players', 'now', 'input', 'haptic', 'sound', 'save', 'load', 'shared', 'live',
-      'emit', 'complete', 'exit', 'asset', 'env', 'progress', 'camera', 'photos', 'motion', 'screen', 'media', 'sheet',
-      'score', 'share', 'server', 'vision', 'geo',
+      'emit', 'complete', 'exit', 'asset', 'env', 'progress', 'camera', 'photos', 'motion', 'screen', 'media', 'call',
+      'sheet', 'score', 'share', 'server', 'vision', 'geo',
     ]);
     expect(calendar.game.ctx).toMatchObject({ contractVersion: 4, day: 44, me: p1 });
     expect(calendar.game.ctx.players).toBe(roster);

@@ -1,5 +1,6 @@
 // The services one run of a day's game gets (contract version 4), bound to the frame that runs it.
 import { recordEvent } from '../backend/events';
+import { makeGameCall } from '../calls/game-call';
 import { openLiveChannel } from '../backend/live-channel';
 import { makePhotoService } from '../backend/photos';
 import { isTestDay, readSave, recordCompletion, writeSave } from '../backend/progress';
@@ -92,6 +93,11 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     motion: makeMotionService(frame.addCleanup),
     screen: frame.screen,
     media: makeMediaService(frame.addCleanup),
+    call: (name = `day${day}-call`) => {
+      const call = makeGameCall(me.id, openLiveChannel(me.id, name));
+      frame.addCleanup(() => call.destroy());
+      return call;
+    },
     sheet: makeSheetService(me.id, day, frame.addCleanup),
     score: makeScoreService(me.id, day),
     share,
