@@ -6,6 +6,8 @@ export interface AppSettings {
   backendUrl?: string;
   backendKey?: string;
   gamesUrl?: string;
+  /** Offers the lab from the home (VITE_LAB). */
+  lab?: boolean;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -21,6 +23,7 @@ export async function buildApp(outDir: string, settings: AppSettings): Promise<s
       'import.meta.env.VITE_BACKEND_URL': JSON.stringify(settings.backendUrl ?? ''),
       'import.meta.env.VITE_BACKEND_KEY': JSON.stringify(settings.backendKey ?? ''),
       'import.meta.env.VITE_GAMES_URL': JSON.stringify(settings.gamesUrl ?? ''),
+      'import.meta.env.VITE_LAB': JSON.stringify(settings.lab ? '1' : ''),
     },
   });
   return outDir;

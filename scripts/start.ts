@@ -14,6 +14,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const { values } = parseArgs({
   options: {
     lan: { type: 'boolean', default: false },
+    lab: { type: 'boolean', default: false },
     memory: { type: 'boolean', default: false },
     port: { type: 'string', default: '54321' },
     data: { type: 'string', default: '.data' },
@@ -32,7 +33,7 @@ const server = await startServer({
   appDir: join(root, 'node_modules', '.cache', 'orvel-start', 'app'),
   gamesDir: join(root, 'games', 'dist'),
 });
-await buildApp(join(root, 'node_modules', '.cache', 'orvel-start', 'app'), { backendKey: server.publishableKey });
+await buildApp(join(root, 'node_modules', '.cache', 'orvel-start', 'app'), { backendKey: server.publishableKey, lab: values.lab });
 
 const port = new URL(server.url).port;
 console.log('\nOrvel 26 is running.');

@@ -22,6 +22,8 @@ export interface HomeBinding {
   homeAddress: string;
   /** Shows the claim screen. */
   identify?: () => void;
+  /** Shows the lab; offered to the home module when given. */
+  openLab?: () => void;
 }
 
 export interface HomeState {
@@ -102,6 +104,7 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
     testCellsReset: !isSequential(identity.id),
     share,
     screen: makeScreenControl(),
+    ...(binding.openLab ? { openLab: binding.openLab } : {}),
   };
 
   return {

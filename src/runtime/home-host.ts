@@ -15,7 +15,7 @@ const tapEvent = 'brumo:notification-tap';
 export interface HomeOptions {
   /** Gives the built-in home module, possibly after a wait. */
   fallback: () => HomeModule | Promise<HomeModule>;
-  /** Shows the lab; not passed on to the home module in this build. */
+  /** Shows the lab; passed on to the home module as its `openLab`. */
   openLab?: () => void;
   /** Shows the claim screen. */
   identify?: () => void;
@@ -33,7 +33,7 @@ export interface HomeHandle {
 export async function mountHome(root: HTMLElement, identity: Player, options: HomeOptions): Promise<HomeHandle> {
   setCrashContext({ player: identity.id });
   const homeAddress = homeUrl(identity);
-  const home = makeHomeContext({ identity, homeAddress, identify: options.identify });
+  const home = makeHomeContext({ identity, homeAddress, identify: options.identify, openLab: options.openLab });
   const handleTap = makeTapHandler({ days: home.context.days, hasCode: home.hasCode, openDay: home.context.openDay });
 
   const cleanups: (() => void)[] = [];

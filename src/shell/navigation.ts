@@ -5,6 +5,7 @@ import { mountHome } from '../runtime/home-host';
 import { showClaimPad } from './claim-pad';
 import { makeButton, makeElement } from '../ui/dom';
 import { currentIdentity, isAwake } from './identity';
+import { makeLabOpener } from './lab-opener';
 import { loadPlayers } from '../backend/players';
 import { showSplash, type SplashScreen } from './splash';
 import { destroyCurrentView, setCurrentView } from './view';
@@ -24,6 +25,12 @@ function loadCalendar(): Promise<HomeModule> {
   return import('../calendar/index').then((module) => module.default);
 }
 
+/** The lab opener, when this build offers the lab; the lab leaves to the home or to the claim screen. */
+const openLab = makeLabOpener({
+  openHome: () => void openHome().catch((error: unknown) => console.warn('[calendrier]', error)),
+  identify: () => showClaimPad(showSplash(), { afterIdentify }),
+});
+
 /** Replaces whatever is on screen by the home for the current identity; finishes once the home has mounted. */
 export async function openHome(): Promise<void> {
   const opening = ++openings;
@@ -38,6 +45,7 @@ export async function openHome(): Promise<void> {
   try {
     home = await mountHome(layer, identity, {
       fallback: loadCalendar,
+      openLab,
       identify: () => showClaimPad(showSplash(), { afterIdentify }),
     });
   } catch (error) {
