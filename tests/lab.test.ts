@@ -74,11 +74,11 @@ it('the back button records nothing and runs the leave functions: the channel is
 });
 
 it('a render that fails logs one "Erreur : <message>" line and keeps what it drew', async () => {
-  const page = await phone('p1', (context) =>
-    context.route('**/rest/v1/rpc/open_games*', (route) =>
+  const page = await phone('p1', async (context) => {
+    await context.route('**/rest/v1/rpc/open_games*', (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: 'panne du serveur', code: 'XX000' }) }),
-    ),
-  );
+    );
+  });
   await openLabTest(page, 'Jeu téléchargé à distance');
   await waitForLine(page, 'Erreur : panne du serveur');
   expect(await logLines(page)).toEqual(['Erreur : panne du serveur']);
