@@ -1,9 +1,12 @@
 // The lab on one phone, against a real backend: the list and its verdicts, leaving a test, a failing render, and
 // the tests of one phone (remote, clock, offline, drag).
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startApp } from './harness/app-server';
 import type { TestBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
+import { launchBrowser, openPage } from './harness/browser';
 import { logLines, openLabPhone, openLabTest, startLabApp, waitForLine } from './harness/lab-phone';
 
 let browser: Browser;
@@ -62,7 +65,7 @@ it('the list: twenty tests, the count and statuses after verdicts, and the way b
   expect(await page.locator('.lab-list').count()).toBe(0);
 });
 
-it('the back button records nothing and runs the leave functions: the channel is left, the pings stop', async () => {
+it('the back button records nothing and runs the leave functions: the board channel is left on the server', async () => {
   const page = await phone();
   await openLabTest(page, 'Temps réel synchrone');
   await expect.poll(labChannels).toEqual(['live:lab-sync']);
@@ -163,4 +166,22 @@ it('drag: a piece dropped near (120, 60) snaps to (112, 56), case (2, 1)', async
   await page.mouse.up();
   await waitForLine(page, '🌲 → case (2, 1)');
   expect(await tree.evaluate((el) => [el.style.left, el.style.top])).toEqual(['112px', '56px']);
+});
+
+it('a build without the lab offers no flask cell and carries none of the lab', async () => {
+  const plain = await startApp();
+  try {
+    const opened = await openPage(browser, `${plain.url}/?code=${plain.claimCodes.p1}`);
+    context = opened.context;
+    await opened.page.waitForSelector('.hush-cal .door', { timeout: 20_000 });
+    expect(await opened.page.locator('.cell.lab').count()).toBe(0);
+  } finally {
+    await plain.stop();
+  }
+  const assets = join(inject('appDir'), 'assets');
+  const texts = await Promise.all((await readdir(assets)).map((file) => readFile(join(assets, file), 'utf8')));
+  expect(texts.filter((text) => text.includes('Labo'))).toEqual([]);
+  const labAssets = join(inject('labAppDir'), 'assets');
+  const labTexts = await Promise.all((await readdir(labAssets)).map((file) => readFile(join(labAssets, file), 'utf8')));
+  expect(labTexts.filter((text) => text.includes('🧪 Labo'))).toHaveLength(1);
 });

@@ -5,7 +5,7 @@ import { mountHome } from '../runtime/home-host';
 import { showClaimPad } from './claim-pad';
 import { makeButton, makeElement } from '../ui/dom';
 import { currentIdentity, isAwake } from './identity';
-import { makeLabOpener } from './lab-opener';
+import { labOffered, makeLabOpener } from './lab-opener';
 import { loadPlayers } from '../backend/players';
 import { showSplash, type SplashScreen } from './splash';
 import { destroyCurrentView, setCurrentView } from './view';
@@ -26,10 +26,12 @@ function loadCalendar(): Promise<HomeModule> {
 }
 
 /** The lab opener, when this build offers the lab; the lab leaves to the home or to the claim screen. */
-const openLab = makeLabOpener({
-  openHome: () => void openHome().catch((error: unknown) => console.warn('[calendrier]', error)),
-  identify: () => showClaimPad(showSplash(), { afterIdentify }),
-});
+const openLab = labOffered
+  ? makeLabOpener({
+      openHome: () => void openHome().catch((error: unknown) => console.warn('[calendrier]', error)),
+      identify: () => showClaimPad(showSplash(), { afterIdentify }),
+    })
+  : undefined;
 
 /** Replaces whatever is on screen by the home for the current identity; finishes once the home has mounted. */
 export async function openHome(): Promise<void> {

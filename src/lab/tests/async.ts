@@ -16,7 +16,7 @@ interface ChestValue {
 }
 
 /** What the status line reads for a stored chest value. */
-export function chestText(value: unknown): string {
+function chestText(value: unknown): string {
   if (typeof value !== 'object' || value === null) return 'Coffre vide.';
   const chest = value as Partial<ChestValue>;
   const at = new Date(typeof chest.at === 'number' ? chest.at : Number.NaN).toLocaleString('fr-FR');

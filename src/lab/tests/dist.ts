@@ -5,7 +5,7 @@ import { makeElement } from '../../ui/dom';
 import type { LabContext } from '../lab-test';
 
 /** "<name> <version> (build <build>) — <id>" inside the app, "navigateur" in a browser. */
-export async function appText(bridge: DeviceBridge): Promise<string> {
+async function appText(bridge: DeviceBridge): Promise<string> {
   if (!bridge.native) return 'navigateur';
   const info = await (await bridge.app()).getInfo();
   return `${info.name} ${info.version} (build ${info.build}) — ${info.id}`;

@@ -11,7 +11,7 @@ import { messageOf } from '../messages';
 const queueKey = 'brumo.lab.offlineQueue';
 
 /** The times of the actions not sent yet; missing or unreadable: none. */
-export function readQueue(): number[] {
+function readQueue(): number[] {
   const stored = readJson<unknown>(queueKey);
   return Array.isArray(stored) ? stored.filter((at): at is number => typeof at === 'number') : [];
 }

@@ -12,7 +12,7 @@ const pawnStart = 20;
 const moveEveryMs = 33;
 const pingEveryMs = 2000;
 
-export const pawnColours: Record<string, string> = {
+const pawnColours: Record<string, string> = {
   p1: '#f2c14e',
   p2: '#e5484d',
   p3: '#46a758',
