@@ -69,6 +69,9 @@ it('the back button records nothing and runs the leave functions: the board chan
   const page = await phone();
   await openLabTest(page, 'Temps réel synchrone');
   await expect.poll(labChannels).toEqual(['live:lab-sync']);
+  // Alone on the board, nobody answers the pings.
+  await page.waitForTimeout(2500);
+  expect(await page.textContent('.pill')).toBe('latence : —');
   await page.click('.topbar .back');
   await page.waitForSelector('.lab-list');
   await expect.poll(labChannels).toEqual([]);
@@ -89,6 +92,25 @@ it('a render that fails logs one "Erreur : <message>" line and keeps what it dre
   await page.click('text=✅ Ça marche');
   await page.waitForSelector('.lab-list');
   expect((await statuses(page))[2]).toBe('✅');
+});
+
+it('push: the two send buttons write lab_ping events for the backend to act on', async () => {
+  await backend.pg.query(`delete from public.events where kind = 'lab_ping'`);
+  const page = await phone('p3');
+  await openLabTest(page, 'Notification push');
+  const before = Date.now();
+  await page.click('text=Notifier les autres');
+  await waitForLine(page, 'Envoyé aux autres joueurs.');
+  await page.click("text=M'envoyer (dans 5 s)");
+  await waitForLine(page, 'Envoyé — verrouille ton téléphone maintenant.');
+  const { rows } = await backend.pg.query<{ player_id: string; day: number; payload: { self: boolean; sentAt: number } }>(
+    `select player_id, day, payload from public.events where kind = 'lab_ping' order by id`,
+  );
+  expect(rows.map((row) => [row.player_id, row.day, row.payload.self])).toEqual([
+    ['p3', 0, false],
+    ['p3', 0, true],
+  ]);
+  for (const row of rows) expect(row.payload.sentAt).toBeGreaterThanOrEqual(before - 5000);
 });
 
 it('remote: lists the open days and plays one from the games host', async () => {
