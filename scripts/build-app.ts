@@ -8,6 +8,8 @@ export interface AppSettings {
   gamesUrl?: string;
   /** Development tools for the local backend: frame reload on a rebuilt module, the day address. */
   devTools?: boolean;
+  /** Offers the lab from the home (VITE_LAB). */
+  lab?: boolean;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -24,6 +26,7 @@ export async function buildApp(outDir: string, settings: AppSettings): Promise<s
       'import.meta.env.VITE_BACKEND_KEY': JSON.stringify(settings.backendKey ?? ''),
       'import.meta.env.VITE_GAMES_URL': JSON.stringify(settings.gamesUrl ?? ''),
       'import.meta.env.VITE_DEV_TOOLS': JSON.stringify(settings.devTools ? '1' : ''),
+      'import.meta.env.VITE_LAB': JSON.stringify(settings.lab ? '1' : ''),
     },
   });
   return outDir;

@@ -15,7 +15,7 @@ function run(script: string, args: string[]): Promise<{ code: number; stdout: st
 }
 
 const commands = [
-  ['scripts/start.ts', 'npm start', ['--lan', '--memory', '--port PORT', '--data DIR', '--day N=CODE', '--help']],
+  ['scripts/start.ts', 'npm start', ['--lan', '--lab', '--memory', '--port PORT', '--data DIR', '--day N=CODE', '--help']],
   ['server/main.ts', 'npm run backend', ['--port PORT', '--host HOST', '--data DIR', '--memory', '--games DIR', '--app DIR', '--day N=CODE', '--functions node|deno', '--trust-proxy', '--help']],
   ['scripts/dev-games.ts', 'npm run dev:games', ['--help']],
 ] as const;

@@ -16,6 +16,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const command = 'npm start';
 const options = {
   lan: { type: 'boolean', default: false, help: "listen on the machine's network addresses too, for phones" },
+  lab: { type: 'boolean', default: false, help: 'offer the lab (the test bench) from the home' },
   memory: { type: 'boolean', default: false, help: 'keep nothing: a database in memory' },
   port: { type: 'string', default: '54321', value: 'PORT', help: 'port of the app and the backend' },
   data: { type: 'string', default: '.data', value: 'DIR', help: 'data folder: database, stored objects, keys' },
@@ -54,7 +55,11 @@ const server = await startServer({
   gamesDir: join(root, 'games', 'dist'),
   devEvents: true,
 });
-await buildApp(join(root, 'node_modules', '.cache', 'orvel-start', 'app'), { backendKey: server.publishableKey, devTools: true });
+await buildApp(join(root, 'node_modules', '.cache', 'orvel-start', 'app'), {
+  backendKey: server.publishableKey,
+  devTools: true,
+  lab: values.lab,
+});
 const dayLines = await setDayCodes(server.db, dayCodes);
 
 const port = new URL(server.url).port;

@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   /** "1" in an app built for the local backend: its development tools. */
   readonly VITE_DEV_TOOLS?: string;
   readonly VITE_STUN_HOST?: string;
+  readonly VITE_LAB?: string;
 }
 
 interface ImportMeta {

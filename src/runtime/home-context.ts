@@ -28,6 +28,8 @@ export interface HomeBinding {
   identify?: () => void;
   /** Adds a release to the host's cleanup list. */
   addCleanup(cleanup: () => void): void;
+  /** Shows the lab; offered to the home module when given. */
+  openLab?: () => void;
 }
 
 export interface HomeState {
@@ -119,6 +121,7 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
     testCellsReset: !isSequential(identity.id),
     share,
     screen: makeScreenControl(),
+    ...(binding.openLab ? { openLab: binding.openLab } : {}),
   };
 
   return {

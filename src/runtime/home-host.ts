@@ -15,7 +15,7 @@ const tapEvent = 'brumo:notification-tap';
 export interface HomeOptions {
   /** Gives the built-in home module, possibly after a wait. */
   fallback: () => HomeModule | Promise<HomeModule>;
-  /** Shows the lab; not passed on to the home module in this build. */
+  /** Shows the lab; passed on to the home module as its `openLab`. */
   openLab?: () => void;
   /** Shows the claim screen. */
   identify?: () => void;
@@ -35,7 +35,7 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
   const homeAddress = homeUrl(identity);
   const cleanups: (() => void)[] = [];
   const addCleanup = (cleanup: () => void): void => void cleanups.push(cleanup);
-  const home = makeHomeContext({ identity, homeAddress, identify: options.identify, addCleanup });
+  const home = makeHomeContext({ identity, homeAddress, identify: options.identify, addCleanup, openLab: options.openLab });
   const handleTap = makeTapHandler({ days: home.context.days, hasCode: home.hasCode, openDay: home.context.openDay });
 
   const release = (): void => {

@@ -5,6 +5,7 @@ import { mountHome } from '../runtime/home-host';
 import { showClaimPad } from './claim-pad';
 import { makeButton, makeElement } from '../ui/dom';
 import { currentIdentity, isAwake } from './identity';
+import { labOffered, makeLabOpener } from './lab-opener';
 import { loadPlayers } from '../backend/players';
 import { registerPush, takePendingTap } from './push';
 import { showSplash, type SplashScreen } from './splash';
@@ -25,6 +26,15 @@ function loadCalendar(): Promise<HomeModule> {
   return import('../calendar/index').then((module) => module.default);
 }
 
+/** The lab opener, when this build offers the lab; the lab leaves to the home or to the claim screen. */
+const openLab = labOffered
+  ? makeLabOpener({
+      openHome: () => void openHome().catch((error: unknown) => console.warn('[calendrier]', error)),
+      identify: () => showClaimPad(showSplash(), { afterIdentify }),
+      registerPush,
+    })
+  : undefined;
+
 /** Replaces whatever is on screen by the home for the current identity; finishes once the home has mounted. */
 export async function openHome(): Promise<void> {
   const opening = ++openings;
@@ -39,6 +49,7 @@ export async function openHome(): Promise<void> {
   try {
     home = await mountHome(layer, identity, {
       fallback: loadCalendar,
+      openLab,
       identify: () => showClaimPad(showSplash(), { afterIdentify }),
       takePendingTap,
     });

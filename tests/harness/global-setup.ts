@@ -1,5 +1,5 @@
-// Global setup of the end-to-end tests: the sample games built, and the app built twice (with a backend key, and
-// unconfigured).
+// Global setup of the end-to-end tests: the sample games built, and the app built three times (with a backend key,
+// unconfigured, and with a backend key and the lab).
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
@@ -14,6 +14,8 @@ declare module 'vitest' {
     appKey: string;
     /** The app built without a backend key. */
     unconfiguredAppDir: string;
+    /** The app built like `appDir`, with the lab offered from the home. */
+    labAppDir: string;
   }
 }
 
@@ -22,11 +24,13 @@ const cache = fileURLToPath(new URL('../../node_modules/.cache/orvel-e2e/', impo
 export default async function setup(project: TestProject): Promise<void> {
   const appKey = `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`;
   await buildGames();
-  const [appDir, unconfiguredAppDir] = await Promise.all([
+  const [appDir, unconfiguredAppDir, labAppDir] = await Promise.all([
     buildApp(`${cache}app`, { backendKey: appKey }),
     buildApp(`${cache}app-unconfigured`, {}),
+    buildApp(`${cache}app-lab`, { backendKey: appKey, lab: true }),
   ]);
   project.provide('appDir', appDir);
   project.provide('appKey', appKey);
   project.provide('unconfiguredAppDir', unconfiguredAppDir);
+  project.provide('labAppDir', labAppDir);
 }
