@@ -8,7 +8,7 @@ import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SharePlugin } from '@capacitor/share';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
-import { isNative } from './bridge';
+import { awaitablePlugin, isNative } from './bridge';
 
 /** What the device services need of the bridge; services take one so a test can hand them a recording stand-in. */
 export interface DeviceBridge {
@@ -27,12 +27,12 @@ export interface DeviceBridge {
 /** The real bridge of this app. */
 export const nativeBridge: DeviceBridge = {
   native: isNative,
-  haptics: () => import('@capacitor/haptics').then((m) => m.Haptics),
-  screenOrientation: () => import('@capacitor/screen-orientation').then((m) => m.ScreenOrientation),
-  keepAwake: () => import('@capacitor-community/keep-awake').then((m) => m.KeepAwake),
-  statusBar: () => import('@capacitor/status-bar').then((m) => m.StatusBar),
-  filesystem: () => import('@capacitor/filesystem').then((m) => m.Filesystem),
-  share: () => import('@capacitor/share').then((m) => m.Share),
-  app: () => import('@capacitor/app').then((m) => m.App),
-  keyboard: () => import('@capacitor/keyboard').then((m) => m.Keyboard),
+  haptics: () => import('@capacitor/haptics').then((m) => awaitablePlugin(m.Haptics)),
+  screenOrientation: () => import('@capacitor/screen-orientation').then((m) => awaitablePlugin(m.ScreenOrientation)),
+  keepAwake: () => import('@capacitor-community/keep-awake').then((m) => awaitablePlugin(m.KeepAwake)),
+  statusBar: () => import('@capacitor/status-bar').then((m) => awaitablePlugin(m.StatusBar)),
+  filesystem: () => import('@capacitor/filesystem').then((m) => awaitablePlugin(m.Filesystem)),
+  share: () => import('@capacitor/share').then((m) => awaitablePlugin(m.Share)),
+  app: () => import('@capacitor/app').then((m) => awaitablePlugin(m.App)),
+  keyboard: () => import('@capacitor/keyboard').then((m) => awaitablePlugin(m.Keyboard)),
 };

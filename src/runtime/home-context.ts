@@ -15,7 +15,6 @@ import { share } from '../devices/share';
 import { isSequential, roster } from '../backend/players';
 import type { CollectedWhisper, GameModule, HomeContext, Player } from '../contract';
 import { readDays, whisperId, type DaysAnswer } from './days';
-import { runGame } from './frame';
 import { gameUrl, importModule } from './loader';
 
 const shownKey = 'brumo.whispers.shown';
@@ -76,6 +75,8 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
       reportCrash('load', error, { day, source: address });
       throw error;
     }
+    // The frame and every service of the game context are fetched with the first day opened, not with the home.
+    const { runGame } = await import('./frame');
     return new Promise<void>((resolve, reject) => {
       const onExit = (): void => {
         // The opener's wait ends first; the listeners run before the code that waited resumes.

@@ -4,7 +4,7 @@
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { registerPlugin } from '@capacitor/core';
 import { backend } from '../backend/client';
-import { isNative, platform } from '../devices/bridge';
+import { awaitablePlugin, isNative, platform } from '../devices/bridge';
 
 export type PushLog = (line: string) => void;
 
@@ -104,7 +104,7 @@ const service = makePushService({
   platform,
   // The bridge's proxy to the plugin's native half, made on first use. The package's own entry would also pull in
   // its web half, which needs Firebase's JavaScript SDK; a browser never gets that far.
-  loadMessaging: async () => (messaging ??= registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging')),
+  loadMessaging: async () => (messaging ??= awaitablePlugin(registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging'))),
 });
 
 /** Registers this device for the player's push notifications. */

@@ -1,6 +1,6 @@
 // The geolocation plugin of the native bridge, loaded on first use; its web implementation serves the browser.
 import type { GeolocationPlugin } from '@capacitor/geolocation';
-import { isNative } from '../bridge';
+import { awaitablePlugin, isNative } from '../bridge';
 
 /** What the geo service needs of the platform; tests hand it a stand-in for the phone's plugin. */
 export interface GeoPlatform {
@@ -11,5 +11,5 @@ export interface GeoPlatform {
 
 export const geoPlatform: GeoPlatform = {
   native: isNative,
-  geolocation: () => import('@capacitor/geolocation').then((m) => m.Geolocation),
+  geolocation: () => import('@capacitor/geolocation').then((m) => awaitablePlugin(m.Geolocation)),
 };
