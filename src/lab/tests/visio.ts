@@ -103,7 +103,8 @@ export function renderVisio(ctx: LabContext): void {
         ...others.map((id) => makeButton(`📹 Appeler ${playerName(id)}`, () => void engine.call(id).then(showLocalStream))),
       );
     }
-    controlRow.hidden = !inCall;
+    // Not `hidden`: the row's own display rule would win over it.
+    controlRow.style.display = inCall ? '' : 'none';
   }
 
   controlRow.append(
