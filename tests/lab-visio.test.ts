@@ -13,7 +13,25 @@ declare global {
   interface Window {
     /** The delays of the page's intervals not yet cleared. */
     liveIntervals?: () => number[];
+    /** The oscillators the page made and the vibrations it asked for, in order. */
+    ring?: { oscillators: OscillatorNode[]; vibrations: unknown[] };
   }
+}
+
+/** Init script: notes every oscillator the page makes and every vibration it asks for. */
+function recordRing(): void {
+  const ring: { oscillators: OscillatorNode[]; vibrations: unknown[] } = { oscillators: [], vibrations: [] };
+  window.ring = ring;
+  const createOscillator = BaseAudioContext.prototype.createOscillator;
+  BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
+    const oscillator = createOscillator.call(this);
+    ring.oscillators.push(oscillator);
+    return oscillator;
+  };
+  navigator.vibrate = (pattern) => {
+    ring.vibrations.push(pattern);
+    return true;
+  };
 }
 
 /** Init script: keeps track of the page's running intervals. It runs in the page as it is. */
@@ -61,6 +79,7 @@ async function phone(player: string): Promise<Page> {
     prepare: async (context) => {
       await context.addInitScript(countMedia);
       await context.addInitScript(countIntervals);
+      await context.addInitScript(recordRing);
     },
   });
   contexts.push(opened.context);
@@ -108,6 +127,10 @@ it('calls between two phones: refused, then taken; the presets limit what is sen
   await one.click('text=📹 Appeler Joueur 2');
   await two.waitForSelector('.visio-incoming >> text=📞 Joueur 1 t’appelle');
   expect(await buttons(two, '.visio-incoming')).toEqual(['Décrocher', 'Refuser']);
+  // The callee's phone rang: a 660 Hz beep and the medium haptic, a short vibration in a browser.
+  expect(
+    await two.evaluate(() => ({ beeps: window.ring!.oscillators.map((o) => o.frequency.value), vibrations: window.ring!.vibrations })),
+  ).toEqual({ beeps: [660], vibrations: [12] });
   await two.click('.visio-incoming >> text=Refuser');
   await waitForLine(one, 'Fin : refusé');
   expect(await text(one, '.visio-state')).toBe('terminé (refusé)');
