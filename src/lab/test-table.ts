@@ -13,7 +13,7 @@ import { renderPresence } from './tests/presence';
 import { makePushTest } from './tests/push';
 import { renderRemote } from './tests/remote';
 import { renderSync } from './tests/sync';
-import { renderVisioPending } from './tests/visio-pending';
+import { renderVisio } from './tests/visio';
 
 export function makeLabTests(services: LabServices): readonly LabTest[] {
   return [
@@ -51,7 +51,7 @@ export function makeLabTests(services: LabServices): readonly LabTest[] {
       id: 'visio',
       title: 'Visio à deux',
       hint: 'Se voir et s’entendre, débit compressé au minimum',
-      render: renderVisioPending,
+      render: renderVisio,
     },
     {
       id: 'v2-camera',
