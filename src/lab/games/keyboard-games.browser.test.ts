@@ -140,6 +140,21 @@ describe('scripted keyboard', () => {
     const { data } = await serviceClient().from('progress').select('result,calendar').eq('player_id', 'p1').eq('day', 0);
     expect(data).toEqual([{ result: { lab: 'keyboard' }, calendar: { cover: null, whisper: { text: "We don't have much time.", underDay: 1 } } }]);
   });
+
+  it('completes the day even when the player closes the frame right after the last answer', async () => {
+    vi.useFakeTimers({ toFake: ['performance', 'setTimeout'] });
+    const run = await open(LabScriptedKeyboard);
+    tapScreen(run);
+    await answerAll(run);
+    run.close();
+    await run.exited;
+    vi.advanceTimersByTime(3200);
+    vi.useRealTimers();
+    await vi.waitFor(async () => {
+      const { data } = await serviceClient().from('progress').select('result').eq('player_id', 'p1').eq('day', 0);
+      expect(data).toEqual([{ result: { lab: 'keyboard' } }]);
+    });
+  });
 });
 
 describe('free keyboard', () => {
