@@ -2,6 +2,7 @@
 // frame closes, and the camera game's pictures for the team.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backend } from '../../backend/client';
+import { channelsJoined, jpegOf, otherPlayer } from '../../backend/team-kit.browser';
 import { serviceClient, signIn } from '../../backend/test-kit.browser';
 import type { GameModule } from '../../contract';
 import { environment } from '../../devices/environment';
@@ -117,5 +118,17 @@ describe('camera game', () => {
     run.close();
     expect(track.readyState).toBe('ended');
     expect(backend().getChannels().filter((channel) => channel.topic.startsWith('realtime:photos:'))).toEqual([]);
+  });
+
+  it("announces another player's new photo of the day and shows it in the gallery", async () => {
+    const p2 = await otherPlayer('p2');
+    const run = await open(LabCameraGame);
+    await vi.waitFor(() => expect(status(run)).toBe("0 photo(s) de l'équipe pour ce jour."));
+    await channelsJoined();
+    const path = `p2/0/${crypto.randomUUID()}.jpg`;
+    await p2.storage.from('photos').upload(path, await jpegOf(20, 10), { contentType: 'image/jpeg' });
+    await p2.from('photos').insert({ player_id: 'p2', day: 0, tag: null, path, width: 20, height: 10 });
+    await vi.waitFor(() => expect(status(run)).toBe("1 photo(s) de l'équipe pour ce jour."), { timeout: 5000 });
+    expect(run.stage.querySelectorAll('.thumbs > img')).toHaveLength(1);
   });
 });

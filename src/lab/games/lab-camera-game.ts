@@ -2,6 +2,7 @@
 import type { CameraHandle, GameContext, GameModule } from '../../contract';
 import { makeButton, makeElement } from '../../ui/dom';
 import { context2d, fitCanvas } from './canvas';
+import { messageOf } from './error-message';
 import { column, heading, layerCanvas, row, statusLine, trackPointer, view } from './column';
 import { makeLoopSlot } from './frame-loop';
 import { drawKeyhole } from './keyhole';
@@ -109,8 +110,4 @@ function watchTeam(ctx: GameContext, say: (text: string) => void, refresh: () =>
     say(`Nouvelle photo de ${photo.player}`);
     void refresh();
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 // The lab's free keyboard game: three typed answers, saved (and shown again on replay), completed, then a server call.
 import type { GameContext, GameModule } from '../../contract';
 import { makeElement } from '../../ui/dom';
+import { messageOf } from './error-message';
 import { FreeDialogue, savedAnswers, type FreeSave } from './free-dialogue';
 import { makeTerminal, promptLine, type Terminal } from './terminal';
 
@@ -56,7 +57,7 @@ async function finish(ctx: GameContext, terminal: Terminal, answers: string[]): 
     const reply = await ctx.server.call('turn');
     terminal.log(`✓ ctx.server.call('turn') : ${iceServerCount(reply)} serveur(s) reçus`, 'system');
   } catch (error) {
-    terminal.log(`✗ ctx.server : ${error instanceof Error ? error.message : String(error)}`, 'alert');
+    terminal.log(`✗ ctx.server : ${messageOf(error)}`, 'alert');
   }
 }
 
