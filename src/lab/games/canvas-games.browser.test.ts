@@ -98,7 +98,7 @@ describe('camera game', () => {
     expect(pixel(mask, 0.5, 0.45)[3]).toBe(0);
   });
 
-  it('opens the front camera, sends a picture to the team, shows the gallery, and releases the camera on close', async () => {
+  it('opens the front camera (again: the first one stops), sends a picture to the team, shows the gallery, and releases the camera on close', async () => {
     const run = await open(LabCameraGame);
     await vi.waitFor(() => expect(status(run)).toBe("0 photo(s) de l'équipe pour ce jour."));
     button(run.stage, 'Ouvrir la caméra').click();
@@ -108,6 +108,12 @@ describe('camera game', () => {
     const track = (video.srcObject as MediaStream).getVideoTracks()[0]!;
     expect(track.readyState).toBe('live');
 
+    button(run.stage, 'Ouvrir la caméra').click();
+    await vi.waitFor(() => expect(track.readyState).toBe('ended'));
+    await vi.waitFor(() => expect([...run.stage.querySelectorAll('.view > video')].filter((found) => found !== video)).toHaveLength(1));
+    expect(video.isConnected).toBe(false);
+    const reopened = (run.stage.querySelector<HTMLVideoElement>('.view > video')!.srcObject as MediaStream).getVideoTracks()[0]!;
+
     button(run.stage, '📸 Photo → équipe').click();
     await vi.waitFor(() => expect(status(run)).toMatch(/^Envoi \(\d+ ko\)…$/));
     await vi.waitFor(() => expect(status(run)).toBe("1 photo(s) de l'équipe pour ce jour."), { timeout: 5000 });
@@ -116,7 +122,7 @@ describe('camera game', () => {
     expect(data).toMatchObject([{ player_id: 'p1', tag: 'labo' }]);
 
     run.close();
-    expect(track.readyState).toBe('ended');
+    expect(reopened.readyState).toBe('ended');
     expect(backend().getChannels().filter((channel) => channel.topic.startsWith('realtime:photos:'))).toEqual([]);
   });
 

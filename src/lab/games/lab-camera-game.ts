@@ -25,6 +25,7 @@ export const LabCameraGame: GameModule = {
     const failure = (prefix: string) => (error: unknown) => say(`${prefix}${messageOf(error)}`);
 
     const openCamera = async (): Promise<void> => {
+      camera?.video.remove();
       camera?.stop();
       camera = null;
       try {
