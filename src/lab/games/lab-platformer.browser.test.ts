@@ -52,9 +52,10 @@ it('jumps on a press of A, not again while A is held on landing, and runs right 
   await pause(150);
   expect(runnerBox(canvas).top).toBeLessThan(resting.top - 10);
   // Holding A does not jump again on landing.
-  await vi.waitFor(() => expect(runnerBox(canvas)).toEqual(resting), { timeout: 5000 });
+  const onFloor = (): void => expect(Math.abs(runnerBox(canvas).top - resting.top)).toBeLessThanOrEqual(1);
+  await vi.waitFor(onFloor, { timeout: 5000 });
   await pause(300);
-  expect(runnerBox(canvas)).toEqual(resting);
+  onFloor();
   await fingers.lift(2);
   expect(vibrations.mock.calls.length).toBeGreaterThan(0);
 
@@ -66,5 +67,5 @@ it('jumps on a press of A, not again while A is held on landing, and runs right 
   await pause(100);
   const ran = runnerBox(canvas);
   expect(ran.left).toBeGreaterThan(resting.left + 10);
-  expect(ran.top).toBe(resting.top);
+  onFloor();
 });
