@@ -258,7 +258,7 @@ describe('with a backend in this process', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a photo upload with the network cut fails with an error and stores nothing; once back one upload is one row', async () => {
+  it('a photo upload with the network cut fails with an error and stores nothing; once back one upload is one row and one picture', async () => {
     await backend.pg.query(`insert into public.progress (player_id, day, result, calendar) values ('p3', 1, '{}', '{}') on conflict do nothing`);
     const { page, context, errors } = await openGamePage(`${backend.url}/?code=${backend.claimCodes.p3}`);
     await page.locator('.hush-cal:not(.advent-mode) .grid').waitFor();
@@ -283,6 +283,13 @@ describe('with a backend in this process', () => {
 
     await context.setOffline(false);
     expect(await play(page, upload)).toBe('stored');
+    expect([await count(photos), await count(objects)]).toEqual([1, 1]);
+
+    // Cut between the picture's upload and its row: the error comes back and the stored picture goes again.
+    const cutRow = (route: Route): Promise<void> => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback());
+    await page.route('**/rest/v1/photos*', cutRow);
+    expect(await play(page, upload)).toMatch(/^failed: \S/);
+    await page.unroute('**/rest/v1/photos*', cutRow);
     expect([await count(photos), await count(objects)]).toEqual([1, 1]);
     expect(errors).toEqual([]);
   });
