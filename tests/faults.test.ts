@@ -294,9 +294,10 @@ describe('with a backend in this process', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a full storage during play: the game goes on and its completion reaches the server', async () => {
-    await backend.pg.query(`insert into public.progress (player_id, day, result, calendar) values ('p4', 1, '{}', '{}') on conflict do nothing`);
-    const { page, errors } = await openGamePage(`${backend.url}/?code=${backend.claimCodes.p4}`, async (fresh) => {
+  /** A player's page in day 3 whose storage refuses every write from now on. */
+  async function fullStoragePage(player: string): Promise<OpenedPage> {
+    await backend.pg.query(`insert into public.progress (player_id, day, result, calendar) values ($1, 1, '{}', '{}') on conflict do nothing`, [player]);
+    const opened = await openGamePage(`${backend.url}/?code=${backend.claimCodes[player]}`, async (fresh) => {
       await fresh.addInitScript(() => {
         const setItem = Storage.prototype.setItem;
         Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
@@ -305,9 +306,14 @@ describe('with a backend in this process', () => {
         };
       });
     });
-    await page.locator('.hush-cal:not(.advent-mode) .grid').waitFor();
-    await openDay(page);
-    await page.evaluate(() => Object.assign(window, { storageFull: true }));
+    await opened.page.locator('.hush-cal:not(.advent-mode) .grid').waitFor();
+    await openDay(opened.page);
+    await opened.page.evaluate(() => Object.assign(window, { storageFull: true }));
+    return opened;
+  }
+
+  it('a full storage during play: the game goes on and its completion reaches the server', async () => {
+    const { page, errors } = await fullStoragePage('p4');
 
     await play(page, (ctx) => ctx.save({ lives: 2 }));
     expect(await play(page, (ctx) => ctx.complete({ score: 3 }))).toBe(true);
@@ -316,6 +322,17 @@ describe('with a backend in this process', () => {
     await expect
       .poll(async () => (await backend.pg.query(`select data from public.saves where player_id = 'p4' and day = 3`)).rows, { timeout: 5000 })
       .toEqual([{ data: { lives: 2 } }]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a full storage with the network cut: the completion the game was answered for reaches the server once back online', async () => {
+    const { page, context, errors } = await fullStoragePage('p1');
+    await context.setOffline(true);
+    expect(await play(page, (ctx) => ctx.complete({ score: 4 }))).toBe(true);
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await backend.pg.query(`select result from public.progress where player_id = 'p1' and day = 3`)).rows, { timeout: 10_000 })
+      .toEqual([{ result: { score: 4 } }]);
     expect(errors).toEqual([]);
   });
 });
