@@ -6,13 +6,16 @@
 // one follow-up run afterwards) and, once its calls are done, removes the entries it sent from the queue as stored
 // at that moment, leaving everything else that arrived in between in place.
 //
+// When the storage is full, the end of the queue it refuses to take stays in memory for the app run and is sent by
+// the flushes like the rest: a completion the game was answered for is not lost to a full store.
+//
 // An entry the server refuses stays queued. When the refusal cannot change (a day the server does not have, an entry
 // of another player than the session's) the entry is marked with the server's message, told of once, and never sent
 // again; any other refusal (a day not open yet) is sent again by every flush.
 import { backendConfigured } from './settings';
 import { readJson, writeJson } from './storage';
 import type { SendOutcome, ServerDecor } from './complete-day';
-import { pendingKey } from './local-keys';
+import { pendingKey, removeKey } from './local-keys';
 
 /** A completion waiting for the server. */
 export interface PendingCompletion {
@@ -56,24 +59,42 @@ const notSessionPlayer = '42501';
 export function makePendingQueue(send: Send, options: QueueOptions): PendingQueue {
   let running: Promise<void> | null = null;
   let followUp: Promise<void> | null = null;
+  /** The end of the queue that the storage refused (a full store): kept for the app run, after the stored part. */
+  let unstored: PendingCompletion[] = [];
 
   /** The stored queue, oldest first; an absent or unreadable queue is empty, and entries that are not completions are ignored. */
-  function read(): PendingCompletion[] {
+  function readStored(): PendingCompletion[] {
     const stored = readJson<unknown>(pendingKey);
     return Array.isArray(stored) ? stored.filter(isPendingCompletion) : [];
   }
 
+  function read(): PendingCompletion[] {
+    return [...readStored(), ...unstored];
+  }
+
+  /** Stores the queue; when the storage refuses it, what the stored part lacks is kept in memory instead of lost. */
+  function write(queue: PendingCompletion[]): void {
+    if (writeJson(pendingKey, queue)) {
+      unstored = [];
+      return;
+    }
+    const stored = readStored();
+    if (stored.every((entry, i) => i < queue.length && JSON.stringify(entry) === JSON.stringify(queue[i]))) {
+      unstored = queue.slice(stored.length);
+      return;
+    }
+    removeKey(pendingKey);
+    unstored = queue;
+  }
+
   function append(entry: PendingCompletion): void {
-    writeJson(pendingKey, [...read(), entry]);
+    write([...read(), entry]);
   }
 
   function adopt(player: string): void {
     const queue = read();
     if (queue.length === 0) return;
-    writeJson(
-      pendingKey,
-      queue.map((entry) => (entry.me === guest ? { ...entry, me: player } : entry)),
-    );
+    write(queue.map((entry) => (entry.me === guest ? { ...entry, me: player } : entry)));
   }
 
   async function flushOnce(): Promise<void> {
@@ -89,7 +110,7 @@ export function makePendingQueue(send: Send, options: QueueOptions): PendingQueu
       else if (refusedForGood(entry, outcome.code, options.currentPlayer())) marked.push({ entry, refused: outcome.message });
     }
     if (sent.length === 0 && marked.length === 0) return;
-    writeJson(pendingKey, settle(read(), sent, marked));
+    write(settle(read(), sent, marked));
     for (const { entry, refused } of marked) options.reportRefused(entry, refused);
   }
 

@@ -62,7 +62,11 @@ export function makePhotoService(player: string, day: number, addCleanup: (clean
         .insert({ player_id: player, day, tag: options.tag ?? null, path, width: size.width, height: size.height })
         .select()
         .single<PhotoRow>();
-      if (error) throw error;
+      if (error) {
+        // A picture without its row is listed nowhere and never removed: it goes with the failed upload.
+        await client.storage.from(bucket).remove([path]);
+        throw error;
+      }
       return toPhoto(data);
     },
 

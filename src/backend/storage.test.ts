@@ -29,15 +29,15 @@ describe('readJson', () => {
 
 describe('writeJson', () => {
   it('stores JSON text that reads back', () => {
-    writeJson('brumo.k', { day: 3, ok: true });
+    expect(writeJson('brumo.k', { day: 3, ok: true })).toBe(true);
     expect(localStorage.getItem('brumo.k')).toBe('{"day":3,"ok":true}');
     expect(readJson('brumo.k')).toEqual({ day: 3, ok: true });
   });
 
-  it('ignores a full store', () => {
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+  it('answers false for a full store, without throwing', () => {
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    expect(() => writeJson('brumo.k', 1)).not.toThrow();
+    expect(writeJson('brumo.k', 1)).toBe(false);
   });
 });

@@ -11,11 +11,13 @@ export function readJson<T = unknown>(key: string): T | null {
   }
 }
 
-/** Stores the JSON text of `value`; a storage failure (such as a full store) is ignored. */
-export function writeJson(key: string, value: unknown): void {
+/** Stores the JSON text of `value`; answers false when the storage refused it (such as a full store). */
+export function writeJson(key: string, value: unknown): boolean {
   try {
     localStorage.setItem(key, JSON.stringify(value));
+    return true;
   } catch {
-    // A full or unavailable store loses the write; callers treat storage as best effort.
+    // A full or unavailable store loses the write; most callers treat storage as best effort.
+    return false;
   }
 }
