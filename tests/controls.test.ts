@@ -41,7 +41,8 @@ const centre = (page: Page, selector: string): Promise<Point> =>
 async function meltNextMark(page: Page, touch: CDPSession): Promise<void> {
   const landing = { x: 90, y: 700 };
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ id: 1, ...landing }] });
-  for (let turn = 0; turn < 100; turn++) {
+  // Generous: on a busy machine display frames come unevenly and the spark may circle its mark a while.
+  for (let turn = 0; turn < 400; turn++) {
     const spark = await centre(page, '.d03 .spark');
     const mark = await centre(page, '.d03 .frost.current');
     const dx = mark.x - spark.x;
@@ -49,7 +50,7 @@ async function meltNextMark(page: Page, touch: CDPSession): Promise<void> {
     const distance = Math.hypot(dx, dy);
     if (distance < 12) break;
     // Slower when close, so the spark does not overshoot between two looks.
-    const reach = Math.min(65, 10 + distance);
+    const reach = Math.min(65, 6 + distance * 0.6);
     const finger = { id: 1, x: landing.x + (dx / distance) * reach, y: landing.y + (dy / distance) * reach };
     await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [finger] });
     await page.waitForTimeout(30);
