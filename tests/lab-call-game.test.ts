@@ -99,24 +99,8 @@ const afterTwoFrames = (canvas: JSHandle<HTMLCanvasElement>): Promise<number[]> 
     return [...g.getImageData(mask.width >> 1, mask.height >> 1, 1, 1).data];
   });
 
-it('calls between two phones, masks the local view, sends the slit and then the camera, and releases all on close', async () => {
-  const one = await phone('p1');
-  expect(await one.locator(`${game} > h2`).innerText()).toBe('🎭 Visio dans un jeu + caches');
-  expect(await status(one)).toBe('Ouvre ce test sur un 2ᵉ téléphone.');
-  await expect.poll(() => callRow(one)).toBe('Personne d’autre sur ce jeu.');
-  expect(await one.locator(`${game} > .row`).last().locator('button').evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.className]))).toEqual([
-    ['Cache local (trou de serrure)', 'btn secondary'],
-    ['Envoyer une image masquée', 'btn secondary'],
-    ['Raccrocher', 'btn secondary'],
-  ]);
-  await click(one, 'Envoyer une image masquée');
-  await expect.poll(() => status(one)).toBe('Lance d’abord un appel.');
-  expect(await openMedia(one)).toMatchObject({ tracks: 0 });
-
-  const two = await phone('p2');
-  await expect.poll(() => callRow(one)).toBe('📹 Appeler Joueur 2');
-  await expect.poll(() => callRow(two)).toBe('📹 Appeler Joueur 1');
-
+/** One calls two, two takes the call on its incoming row; both end connected, showing the other's picture. */
+async function connect(one: Page, two: Page): Promise<void> {
   await click(one, '📹 Appeler Joueur 2');
   await expect.poll(() => status(one)).toBe('Visio : calling');
   const incoming = two.locator(`${game} > .row`).nth(1);
@@ -133,6 +117,28 @@ it('calls between two phones, masks the local view, sends the slit and then the 
     );
   }
   expect(await incoming.innerHTML()).toBe('');
+}
+
+it('two phones: the call, the local mask, the slit then the camera sent, the slit in a new call; closing releases all', async () => {
+  const one = await phone('p1');
+  expect(await one.locator(`${game} > h2`).innerText()).toBe('🎭 Visio dans un jeu + caches');
+  expect(await status(one)).toBe('Ouvre ce test sur un 2ᵉ téléphone.');
+  await expect.poll(() => callRow(one)).toBe('Personne d’autre sur ce jeu.');
+  const controls = one.locator(`${game} > .row`).last().locator('button');
+  expect(await controls.evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.className]))).toEqual([
+    ['Cache local (trou de serrure)', 'btn secondary'],
+    ['Envoyer une image masquée', 'btn secondary'],
+    ['Raccrocher', 'btn secondary'],
+  ]);
+  await click(one, 'Envoyer une image masquée');
+  await expect.poll(() => status(one)).toBe('Lance d’abord un appel.');
+  expect(await openMedia(one)).toMatchObject({ tracks: 0 });
+
+  const two = await phone('p2');
+  await expect.poll(() => callRow(one)).toBe('📹 Appeler Joueur 2');
+  await expect.poll(() => callRow(two)).toBe('📹 Appeler Joueur 1');
+
+  await connect(one, two);
   // The plain camera comes through: most of the picture is lit.
   expect((await received(two)).lit).toBeGreaterThan(0.6);
 
@@ -166,6 +172,10 @@ it('calls between two phones, masks the local view, sends the slit and then the 
   await click(one, 'Envoyer une image masquée');
   await expect.poll(() => status(one)).toBe('Image normale envoyée.');
   await expect.poll(async () => (await received(two)).lit, { timeout: 15_000 }).toBeGreaterThan(0.6);
+  // And the slit once more, from a new canvas stream; the call is hung up while it is sent.
+  await click(one, 'Envoyer une image masquée');
+  await expect.poll(() => status(one)).toBe('L’autre ne voit plus qu’une fente qui monte et descend.');
+  await expect.poll(async () => (await received(two)).lit, { timeout: 15_000 }).toBeLessThan(0.3);
 
   await click(one, 'Raccrocher');
   await expect.poll(() => status(one)).toBe('Visio : ended (raccroché)');
@@ -175,13 +185,21 @@ it('calls between two phones, masks the local view, sends the slit and then the 
   // No call up: the local mask is clear again.
   await expect.poll(() => maskPixel(one, 0.05, 0.05)).toEqual([0, 0, 0, 0]);
 
-  // Closing the game: the loop no longer redraws the mask, and nothing stays open.
+  // A new call starts with the camera: the first press sends the slit again.
+  await connect(one, two);
+  await click(one, 'Envoyer une image masquée');
+  await expect.poll(() => status(one)).toBe('L’autre ne voit plus qu’une fente qui monte et descend.');
+  await expect.poll(async () => (await received(two)).lit, { timeout: 15_000 }).toBeLessThan(0.3);
+
+  // Closing the game in the call: the loop no longer redraws the mask, the other side sees the call end, and
+  // nothing stays open.
   const mask = await one.evaluateHandle(() => document.querySelector<HTMLCanvasElement>('.game-root .view > canvas')!);
-  expect(await afterTwoFrames(mask)).toEqual([0, 0, 0, 0]);
+  expect(await afterTwoFrames(mask)).toEqual(navy);
   await one.click('.game-close');
   await waitForLine(one, 'Jeu fermé');
   expect(await afterTwoFrames(mask)).toEqual([255, 0, 0, 255]);
   await expect.poll(() => openMedia(one)).toMatchObject({ connections: 0, tracks: 0 });
+  await expect.poll(() => status(two)).toBe('Visio : ended (raccroché par l’autre)');
   await expect.poll(callChannels).toBe(1);
   await expect.poll(() => callRow(two)).toBe('Personne d’autre sur ce jeu.');
 });

@@ -40,6 +40,7 @@ export const LabCallGame: GameModule = {
     const status = statusLine('Ouvre ce test sur un 2ᵉ téléphone.');
     const say = (text: string): void => void (status.textContent = text);
 
+    const sent = makeSentPicture(ctx, call);
     let present: string[] = [];
     const refreshCallRow = (): void => {
       const others = present.filter((id) => id !== me);
@@ -57,6 +58,7 @@ export const LabCallGame: GameModule = {
       refreshCallRow();
     });
     call.onState((state, reason) => {
+      if (state === 'ended') sent.callEnded();
       say(reason ? `Visio : ${state} (${reason})` : `Visio : ${state}`);
       refreshCallRow();
     });
@@ -80,7 +82,6 @@ export const LabCallGame: GameModule = {
     });
 
     let localMask = false;
-    const sent = makeSentPicture(ctx, call);
 
     column(
       stage,
@@ -138,6 +139,10 @@ function makeSentPicture(ctx: GameContext, call: GameCall) {
       masking = !masking;
       await call.replaceVideo(masking ? await ctx.media.canvasStream(canvas, { fps: sentFps }) : opened.stream);
       return masking ? 'L’autre ne voit plus qu’une fente qui monte et descend.' : 'Image normale envoyée.';
+    },
+    /** The next call starts with the camera's own picture. */
+    callEnded(): void {
+      masking = false;
     },
     /** The offscreen picture at frame time `t` ms, while masking and once the camera has a picture. */
     draw(t: number): void {
