@@ -3,7 +3,7 @@
 // (a message posted from that callback is delivered once the frame's rendering is done). Between frames a driver
 // plays the game a little, the way a player's fingers and sensors would, so that the frames draw what play draws.
 import { backend } from '../../src/backend/client';
-import type { GameModule } from '../../src/contract';
+import type { GameModule, Player } from '../../src/contract';
 import { runGame } from '../../src/runtime/frame';
 import '../../src/styles/app.css';
 
@@ -15,6 +15,8 @@ interface BenchGame {
   start?: Driver;
   /** After every frame, outside the measured time. */
   drive?: Driver;
+  /** Frames are measured only once this holds (a call set up, say); by default at once. */
+  settled?: (stage: HTMLElement) => boolean;
 }
 
 const clickButton = (stage: HTMLElement, label: string): void =>
@@ -53,19 +55,39 @@ const orientation = (frame: number): void => {
 const pressEnter = (field: HTMLInputElement): void =>
   void field.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertParagraph', bubbles: true, cancelable: true }));
 
+const statusOf = (stage: HTMLElement): string => stage.querySelector('.lab-game > .mono')?.textContent ?? '';
+const slitSent = 'L’autre ne voit plus qu’une fente qui monte et descend.';
+const moveOver = (stage: HTMLElement, frame: number): void => {
+  const view = stage.querySelector<HTMLElement>('.view');
+  if (!view) return;
+  const box = view.getBoundingClientRect();
+  const x = box.left + box.width * (0.5 + 0.4 * Math.sin(frame / 25));
+  const y = box.top + box.height * (0.5 + 0.4 * Math.cos(frame / 31));
+  view.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y, bubbles: true }));
+};
+const called = new WeakSet<HTMLElement>();
+const masked = new WeakSet<HTMLElement>();
+/** Calls the other bench phone once it is there; once connected, masks the local view and sends the slit. */
+const driveCall: Driver = (stage, frame) => {
+  const callButton = [...stage.querySelectorAll('button')].find((button) => button.textContent?.startsWith('📹 Appeler'));
+  if (callButton && !called.has(stage)) {
+    called.add(stage);
+    callButton.click();
+  }
+  if (statusOf(stage) === 'Visio : connected' && !masked.has(stage)) {
+    masked.add(stage);
+    clickButton(stage, 'Cache local (trou de serrure)');
+    clickButton(stage, 'Envoyer une image masquée');
+  }
+  moveOver(stage, frame);
+};
+
 const games: Record<string, BenchGame> = {
   LabPlatformer: { load: async () => (await import('../../src/lab/games/lab-platformer')).LabPlatformer },
   LabCameraGame: {
     load: async () => (await import('../../src/lab/games/lab-camera-game')).LabCameraGame,
     start: (stage) => clickButton(stage, 'Ouvrir la caméra'),
-    drive: (stage, frame) => {
-      const view = stage.querySelector<HTMLElement>('.view');
-      if (!view) return;
-      const box = view.getBoundingClientRect();
-      const x = box.left + box.width * (0.5 + 0.4 * Math.sin(frame / 25));
-      const y = box.top + box.height * (0.5 + 0.4 * Math.cos(frame / 31));
-      view.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y, bubbles: true }));
-    },
+    drive: moveOver,
   },
   LabMarble: {
     load: async () => (await import('../../src/lab/games/lab-marble')).LabMarble,
@@ -101,6 +123,11 @@ const games: Record<string, BenchGame> = {
       field.dispatchEvent(new Event('input', { bubbles: true }));
     },
   },
+  LabCallGame: {
+    load: async () => (await import('../../src/lab/games/lab-call-game')).LabCallGame,
+    drive: driveCall,
+    settled: (stage) => statusOf(stage) === slitSent,
+  },
   LabSheetGame: {
     load: async () => (await import('../../src/lab/games/lab-sheet-game')).LabSheetGame,
     drive: (stage, frame) => {
@@ -109,14 +136,29 @@ const games: Record<string, BenchGame> = {
   },
 };
 
-const me = { id: 'p1', name: 'Joueur 1', city: 'Barcelone', timezone: 'Europe/Madrid' };
+const players = {
+  p1: { id: 'p1', name: 'Joueur 1', city: 'Barcelone', timezone: 'Europe/Madrid' },
+  p2: { id: 'p2', name: 'Joueur 2', city: 'Montréal', timezone: 'America/Toronto' },
+} as const;
+type BenchPlayer = keyof typeof players;
+let me: Player = players.p1;
 
-/** Signs the app's client in and binds the session to p1 with its development code. */
-async function claimP1(code: string): Promise<void> {
+/** Signs the app's client in and binds the session to the player with its development code. */
+async function claim(code: string, player: BenchPlayer = 'p1'): Promise<void> {
   const { error } = await backend().auth.signInAnonymously();
   if (error) throw error;
   const claimed = await backend().rpc('claim_player', { p_code: code });
-  if (claimed.error || claimed.data !== 'p1') throw new Error('claim of p1 failed');
+  if (claimed.error || claimed.data !== player) throw new Error(`claim of ${player} failed`);
+  me = players[player];
+}
+
+/** The other side of the call game's run: the game in its frame, taking the call when it rings. */
+async function answerCalls(): Promise<void> {
+  const module = await games.LabCallGame!.load();
+  await runGame(module, { day: 0, me, onExit: () => {} });
+  const stage = document.querySelector<HTMLElement>('.game-root .game-stage');
+  if (!stage) throw new Error('no game stage');
+  new MutationObserver(() => clickButton(stage, 'Décrocher')).observe(stage, { childList: true, subtree: true });
 }
 
 const nextFrame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -137,7 +179,7 @@ async function measure(name: string, count: number, warmup: number): Promise<num
 
   afterFrame.port1.onmessage = () => {
     if (!measuring) return;
-    if (frame >= warmup) samples.push(performance.now() - started);
+    if (frame >= warmup && (!game.settled || (stage !== null && game.settled(stage)))) samples.push(performance.now() - started);
     if (samples.length >= count) {
       measuring = false;
       finish();
@@ -167,8 +209,8 @@ async function measure(name: string, count: number, warmup: number): Promise<num
 
 declare global {
   interface Window {
-    benchGames: { names: string[]; ready(code: string): Promise<void>; measure: typeof measure };
+    benchGames: { names: string[]; ready: typeof claim; answerCalls: typeof answerCalls; measure: typeof measure };
   }
 }
 
-window.benchGames = { names: Object.keys(games), ready: claimP1, measure };
+window.benchGames = { names: Object.keys(games), ready: claim, answerCalls, measure };
