@@ -16,9 +16,12 @@ export function makeCameraService(addCleanup: (cleanup: () => void) => void): Ca
       video.srcObject = stream;
       await video.play().catch(() => {});
 
-      // May run more than once (the game, then the frame's close): each run releases and restores again.
+      // May run more than once (the game, then the frame's close): each run releases and restores again. A video
+      // left playing its stream is kept alive by the browser even once removed from the page: detach it too.
       const stop = (): void => {
         stopTracks(stream);
+        video.pause();
+        video.srcObject = null;
         restoreAudio({ force: true });
       };
       addCleanup(stop);
