@@ -60,6 +60,9 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          // Each file drives its own Chromium and backend; timing-sensitive ones (touch steering, calls, a hundred
+          // game runs) stay reliable with a few at a time.
+          maxWorkers: 5,
           include: ['tests/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -1,6 +1,6 @@
 // The call a game gets: an engine with a video of the other party (with sound) and a mirrored, muted preview of
 // this player, and three simple states.
-import { makeVideoElement } from '../devices/camera/video-element';
+import { makeVideoElement, releaseVideo } from '../devices/camera/video-element';
 import type { GameCall, GameCallOptions, GameCallState, LiveChannel } from '../contract';
 import { makeCallEngine } from './call-engine';
 import { presetNamed } from './quality';
@@ -67,6 +67,8 @@ export function makeGameCall(me: string, channel: LiveChannel): GameCall {
     destroy() {
       engine.destroy();
       channel.leave();
+      releaseVideo(remoteVideo);
+      releaseVideo(localVideo);
     },
   };
 }

@@ -3,7 +3,7 @@ import type { CameraFacing, CameraHandle, CameraOptions, CameraService, JpegOpti
 import { requestFreshContext, restoreAudio } from '../audio';
 import { captureCamera, stopTracks } from './capture';
 import { encodeJpeg } from './jpeg';
-import { makeVideoElement, setMirrored } from './video-element';
+import { makeVideoElement, releaseVideo, setMirrored } from './video-element';
 
 export function makeCameraService(addCleanup: (cleanup: () => void) => void): CameraService {
   return {
@@ -16,12 +16,10 @@ export function makeCameraService(addCleanup: (cleanup: () => void) => void): Ca
       video.srcObject = stream;
       await video.play().catch(() => {});
 
-      // May run more than once (the game, then the frame's close): each run releases and restores again. A video
-      // left playing its stream is kept alive by the browser even once removed from the page: detach it too.
+      // May run more than once (the game, then the frame's close): each run releases and restores again.
       const stop = (): void => {
         stopTracks(stream);
-        video.pause();
-        video.srcObject = null;
+        releaseVideo(video);
         restoreAudio({ force: true });
       };
       addCleanup(stop);

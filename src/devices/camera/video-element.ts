@@ -20,3 +20,12 @@ export function makeVideoElement(mirror = false): HTMLVideoElement {
 export function setMirrored(video: HTMLVideoElement, mirror: boolean): void {
   video.style.transform = mirror ? 'scaleX(-1)' : '';
 }
+
+/**
+ * Lets a video go of its stream. The browser keeps a video that still plays a stream alive even once it is off the
+ * page, and with it the whole screen it sat in.
+ */
+export function releaseVideo(video: HTMLVideoElement): void {
+  video.pause();
+  video.srcObject = null;
+}

@@ -115,7 +115,8 @@ describe('camera game', () => {
     const reopened = (run.stage.querySelector<HTMLVideoElement>('.view > video')!.srcObject as MediaStream).getVideoTracks()[0]!;
 
     button(run.stage, '📸 Photo → équipe').click();
-    await vi.waitFor(() => expect(status(run)).toMatch(/^Envoi \(\d+ ko\)…$/));
+    // The sending line may already have given way to the gallery's on a fast upload.
+    await vi.waitFor(() => expect(status(run)).toMatch(/^Envoi \(\d+ ko\)…$|^1 photo\(s\) de l'équipe pour ce jour\.$/));
     await vi.waitFor(() => expect(status(run)).toBe("1 photo(s) de l'équipe pour ce jour."), { timeout: 5000 });
     expect(run.stage.querySelectorAll('.thumbs > img')).toHaveLength(1);
     const { data } = await serviceClient().from('photos').select('player_id,tag,width,height').eq('day', 0);
