@@ -2,40 +2,18 @@
 // buttons follow who is present and the call, the keyhole masks only the local view, the other phone receives
 // black with a slit of the camera moving up and down and then the plain picture again, and closing the game stops
 // its drawing loop and leaves no captured track, peer connection or call channel behind.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, JSHandle, Page } from 'playwright-core';
-import type { TestBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
-import { openLabPhone, openLabTest, startLabApp, waitForLine } from './harness/lab-phone';
+import { expect, it } from 'vitest';
+import type { JSHandle, Page } from 'playwright-core';
+import { openLabTest, useLabPhones, waitForLine } from './harness/lab-phone';
 import { countMedia, openMedia } from './harness/media-count';
 
-let browser: Browser;
-let backend: TestBackend;
-let contexts: BrowserContext[] = [];
-let errors: string[][] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startLabApp();
-});
-afterEach(async () => {
-  expect(errors.flat()).toEqual([]);
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-  errors = [];
-});
-afterAll(async () => {
-  await backend?.stop();
-  await browser?.close();
-});
+const lab = useLabPhones();
 
 /** The player's phone with the call game launched from its lab test. */
 async function phone(player: string): Promise<Page> {
-  const opened = await openLabPhone(browser, backend, player, {
+  const opened = await lab.open(player, {
     prepare: async (context) => void (await context.addInitScript(countMedia)),
   });
-  contexts.push(opened.context);
-  errors.push(opened.errors);
   await openLabTest(opened.page, 'Visio dans un jeu + caches');
   await opened.page.click('text=Lancer');
   await opened.page.waitForSelector('.game-root .lab-game');
@@ -47,7 +25,7 @@ const status = (page: Page): Promise<string> => page.locator(`${game} > .mono`).
 /** The texts of the row of call buttons (the first row of the screen). */
 const callRow = (page: Page): Promise<string> => page.locator(`${game} > .row`).first().innerText();
 const click = (page: Page, label: string): Promise<void> => page.locator(`${game} button`, { hasText: label }).click();
-const callChannels = (): number => backend.realtimeChannels().filter((c) => c.topic === 'live:lab-call').length;
+const callChannels = (): number => lab.backend().realtimeChannels().filter((c) => c.topic === 'live:lab-call').length;
 
 /** The mask canvas's pixel at fractions of its size, as [r, g, b, a]. */
 const maskPixel = (page: Page, fx: number, fy: number): Promise<number[]> =>

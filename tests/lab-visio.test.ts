@@ -2,11 +2,9 @@
 // the call buttons follow who is present, an offer is refused and then taken, the three preset buttons limit what
 // is sent, and hanging up or leaving the screen (ringing or in a call) leaves no captured track, peer connection,
 // statistics timer or channel behind.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { TestBackend } from './harness/backend';
-import { launchBrowser } from './harness/browser';
-import { logLines, openLabPhone, openLabTest, startLabApp, waitForLine } from './harness/lab-phone';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { logLines, openLabTest, useLabPhones, waitForLine } from './harness/lab-phone';
 import { countMedia, openMedia } from './harness/media-count';
 
 declare global {
@@ -51,44 +49,24 @@ function countIntervals(): void {
   window.liveIntervals = () => [...live.values()];
 }
 
-let browser: Browser;
-let backend: TestBackend;
-let contexts: BrowserContext[] = [];
-let errors: string[][] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  backend = await startLabApp();
-});
-afterEach(async () => {
-  expect(errors.flat()).toEqual([]);
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-  errors = [];
-});
-afterAll(async () => {
-  await backend?.stop();
-  await browser?.close();
-});
+const lab = useLabPhones();
 
 const title = 'Visio à deux';
 
 /** The player's phone on the call test's screen, its media and intervals counted. */
 async function phone(player: string): Promise<Page> {
-  const opened = await openLabPhone(browser, backend, player, {
+  const opened = await lab.open(player, {
     prepare: async (context) => {
       await context.addInitScript(countMedia);
       await context.addInitScript(countIntervals);
       await context.addInitScript(recordRing);
     },
   });
-  contexts.push(opened.context);
-  errors.push(opened.errors);
   await openLabTest(opened.page, title);
   return opened.page;
 }
 
-const visioChannels = (): number => backend.realtimeChannels().filter((c) => c.topic === 'live:lab-visio').length;
+const visioChannels = (): number => lab.backend().realtimeChannels().filter((c) => c.topic === 'live:lab-visio').length;
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
 const buttons = (page: Page, selector: string): Promise<string[]> => page.locator(`${selector} button`).allInnerTexts();
 /** The statistics timer's intervals still running. */

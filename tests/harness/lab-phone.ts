@@ -1,9 +1,9 @@
 // A phone in the lab: a claimed player's page of the lab build, opened through the home's flask cell.
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startApp } from './app-server';
 import type { TestBackend } from './backend';
-import { openPage, type PageOptions } from './browser';
+import { launchBrowser, openPage, type PageOptions } from './browser';
 
 export interface LabPhone {
   context: BrowserContext;
@@ -23,6 +23,46 @@ export async function openLabPhone(browser: Browser, backend: TestBackend, playe
   await opened.page.click('.cell.lab', { timeout: 20_000 });
   await opened.page.waitForSelector('.lab-list');
   return { context: opened.context, page: opened.page, errors: opened.errors };
+}
+
+/** The phones of a file's tests: opened on one browser and one lab backend, closed after each test. */
+export interface LabPhones {
+  open(player: string, options?: PageOptions): Promise<LabPhone>;
+  backend(): TestBackend;
+}
+
+/**
+ * Registers the file's hooks: the browser and the lab backend start before its tests and stop after them; every
+ * phone opened through `open` is closed after its test, which fails on any uncaught error of those pages.
+ */
+export function useLabPhones(): LabPhones {
+  let browser: Browser;
+  let backend: TestBackend;
+  const phones: LabPhone[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    backend = await startLabApp();
+  });
+  afterEach(async () => {
+    const opened = phones.splice(0);
+    try {
+      expect(opened.flatMap((phone) => phone.errors)).toEqual([]);
+    } finally {
+      await Promise.all(opened.map((phone) => phone.context.close()));
+    }
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    await browser?.close();
+  });
+  return {
+    async open(player, options) {
+      const phone = await openLabPhone(browser, backend, player, options);
+      phones.push(phone);
+      return phone;
+    },
+    backend: () => backend,
+  };
 }
 
 /** Taps the list entry of the test titled `title` and waits for its screen. */
