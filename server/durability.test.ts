@@ -1,16 +1,17 @@
 // What the backend acknowledged survives the process being killed outright and started again.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
+import { makeChildProcesses } from './test-fixtures/child-processes';
 import { newClient } from './test-fixtures/clients';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-durable-'));
-const children = new Set<ChildProcess>();
+const processes = makeChildProcesses(repo);
 
 interface Started {
   child: ChildProcess;
@@ -20,40 +21,20 @@ interface Started {
 }
 
 /** The CLI in a process of its own, on the test's data folder; answers once it has printed its settings. */
-function startChild(): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function startChild(): Promise<Started> {
+  const { child, ready } = await processes.start(['server/main.ts', '--port', '0', '--data', dataDir], (out) => {
+    const url = /Local backend at (\S+)/.exec(out)?.[1];
+    const key = /Publishable key[^:]*: (\S+)/.exec(out)?.[1];
+    const codes = /Development claim codes: (.*)\n/.exec(out)?.[1];
+    if (!url || !key || !codes) return null;
+    const claimCodes = Object.fromEntries(codes.split(', ').map((pair) => pair.split(' ') as [string, string]));
+    return { url, publishableKey: key, claimCodes };
   });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /Local backend at (\S+)/.exec(out)?.[1];
-      const key = /Publishable key[^:]*: (\S+)/.exec(out)?.[1];
-      const codes = /Development claim codes: (.*)\n/.exec(out)?.[1];
-      if (url && key && codes) {
-        const claimCodes = Object.fromEntries(codes.split(', ').map((pair) => pair.split(' ') as [string, string]));
-        resolve({ child, url, publishableKey: key, claimCodes });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited (${code}) before it was ready: ${err}`)));
-  });
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+  return { child, ...ready };
 }
 
 afterAll(async () => {
-  await Promise.all([...children].map(kill));
+  await processes.killAll();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -67,7 +48,7 @@ it('keeps sessions, rows and objects it acknowledged across kill -9', { timeout:
   const path = `p1/3/${randomUUID()}.jpg`;
   const picture = new Blob([Buffer.from('kept picture')], { type: 'image/jpeg' });
   expect((await client.storage.from('photos').upload(path, picture)).error).toBeNull();
-  await kill(first.child);
+  await processes.kill(first.child);
 
   const second = await startChild();
   expect(second.publishableKey).toBe(first.publishableKey);
@@ -79,5 +60,5 @@ it('keeps sessions, rows and objects it acknowledged across kill -9', { timeout:
   expect(progress.data).toEqual({ day: 3, result: { score: 7 } });
   const signed = await again.storage.from('photos').createSignedUrl(path, 60);
   expect(await (await fetch(signed.data!.signedUrl)).text()).toBe('kept picture');
-  await kill(second.child);
+  await processes.kill(second.child);
 });

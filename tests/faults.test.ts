@@ -1,6 +1,6 @@
 // Faults met while playing: the backend killed and started again, the network cut during a claim, a flush and a
 // photo upload, and a storage that is full. Nothing acknowledged is lost, errors are told, no row is written twice.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,8 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { GameContext } from '../src/contract';
-import { newClient } from '../server/test-fixtures/clients';
+import { makeChildProcesses } from '../server/test-fixtures/child-processes';
+import { playerClient } from '../server/test-fixtures/clients';
 import { sampleGames, startApp } from './harness/app-server';
 import type { TestBackend } from './harness/backend';
 import { launchBrowser, openPage, type OpenedPage } from './harness/browser';
@@ -101,45 +102,20 @@ function freePort(): Promise<number> {
   });
 }
 
-const children = new Set<ChildProcess>();
+const processes = makeChildProcesses(repo);
 
-function startChild(port: number, dataDir: string, sql: string[] = []): Promise<Child> {
+async function startChild(port: number, dataDir: string, sql: string[] = []): Promise<Child> {
   const options = { port, dataDir, sql, publishableKey: inject('appKey'), appDir: inject('appDir'), gamesDir: sampleGames, signUpsPerHour: 100_000 };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tests/harness/backend-child.ts', JSON.stringify(options)], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, ready } = await processes.start(['tests/harness/backend-child.ts', JSON.stringify(options)], (out) => {
+    const line = /^ready (.*)$/m.exec(out)?.[1];
+    return line ? (JSON.parse(line) as Omit<Child, 'child'>) : null;
   });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const ready = /^ready (.*)$/m.exec(out)?.[1];
-      if (ready) resolve({ child, ...(JSON.parse(ready) as Omit<Child, 'child'>) });
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited (${code}) before it was ready: ${err}`)));
-  });
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+  return { child, ...ready };
 }
 
 /** A client of the child's backend whose session is player p1. */
-async function p1Client(server: Child): Promise<SupabaseClient> {
-  const client = newClient({ url: server.url, publishableKey: inject('appKey') });
-  const signIn = await client.auth.signInAnonymously();
-  if (signIn.error) throw signIn.error;
-  const claim = await client.rpc('claim_player', { p_code: server.claimCodes.p1 });
-  if (claim.error) throw new Error(claim.error.message);
-  return client;
-}
+const p1Client = (server: Child): Promise<SupabaseClient> =>
+  playerClient({ url: server.url, publishableKey: inject('appKey'), claimCodes: server.claimCodes }, 'p1');
 
 async function day3Row(client: SupabaseClient, table: 'saves' | 'progress'): Promise<unknown> {
   const column = table === 'saves' ? 'data' : 'result';
@@ -151,7 +127,7 @@ async function day3Row(client: SupabaseClient, table: 'saves' | 'progress'): Pro
 describe('the backend killed while a game saves and completes', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-faults-'));
   afterAll(async () => {
-    await Promise.all([...children].map(kill));
+    await processes.killAll();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -165,7 +141,7 @@ describe('the backend killed while a game saves and completes', () => {
     const before = await p1Client(first);
     await expect.poll(() => day3Row(before, 'saves'), { timeout: 10_000 }).toEqual({ step: 1 });
 
-    await kill(first.child);
+    await processes.kill(first.child);
     // The game still gets its answers: the save is local, the completion waits in the queue.
     expect(await play(page, async (ctx) => (await ctx.save({ step: 2 }), ctx.complete({ score: 9 })))).toBe(true);
     expect(await queued(page)).toMatchObject([{ me: 'p1', day: 3, result: { score: 9 } }]);

@@ -12,7 +12,10 @@ export function newClient(server: Pick<RunningServer, 'url' | 'publishableKey'>)
 }
 
 /** A client whose anonymous session has claimed `player` with its development code. */
-export async function playerClient(server: RunningServer, player: string): Promise<SupabaseClient> {
+export async function playerClient(
+  server: Pick<RunningServer, 'url' | 'publishableKey' | 'claimCodes'>,
+  player: string,
+): Promise<SupabaseClient> {
   const client = newClient(server);
   const signIn = await client.auth.signInAnonymously();
   if (signIn.error) throw signIn.error;
