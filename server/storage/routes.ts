@@ -9,6 +9,7 @@ import { asSession, type SessionClaims } from '../platform/claims';
 import type { Database, Queryable } from '../platform/database';
 import { BadBody, BodyTooLarge, readBody, readJson } from '../http/body';
 import { sendFileBody, sendJson } from '../http/reply';
+import type { RouteCall, RouteTable } from '../http/routes';
 import { isBucketName, objectFile, objectNameProblem } from './object-path';
 
 const defaultFileLimit = 50 * 1024 * 1024;
@@ -267,42 +268,37 @@ export function makeStorageRoutes({ db, root, jwtSecret }: StorageDeps) {
     sendJson(res, 200, removed.rows);
   }
 
-  /**
-   * Answers a request whose path follows /storage/v1; false when no route matches. The signed download
-   * needs no key; every other route asks `identify`, which answers a refused caller itself (null).
-   */
-  async function handle(
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    query: URLSearchParams,
-    identify: () => SessionClaims | null,
-  ): Promise<boolean> {
-    try {
-      const segments = decodeSegments(path.replace(/^\/+/, ''));
-      const [area, second, ...rest] = segments;
-      if (area !== 'object') return false;
-      const method = req.method ?? '';
-      if (second === 'sign' && (method === 'GET' || method === 'HEAD')) {
-        await signedDownload(req, res, rest, query);
-        return true;
-      }
-      const caller = identify();
-      if (caller === null) return true;
-      if (second === 'sign' && method === 'POST') await sign(req, res, caller, rest);
-      else if ((method === 'POST' || method === 'PUT') && second !== undefined && rest.length > 0) {
-        await upload(req, res, caller, [second, ...rest]);
-      } else if (method === 'DELETE' && second !== undefined && rest.length === 0) await remove(req, res, caller, second);
-      else return false;
-    } catch (error) {
-      if (error instanceof StorageError) sendStorageError(res, error);
-      else if (error instanceof BadBody) sendStorageError(res, new StorageError(400, '400', 'InvalidRequest', error.message));
-      else if (error instanceof BodyTooLarge) {
-        sendStorageError(res, new StorageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size'));
-      } else throw error;
-    }
+  const fail = (error: unknown, { res }: Pick<RouteCall, 'req' | 'res'>): boolean => {
+    if (error instanceof StorageError) sendStorageError(res, error);
+    else if (error instanceof BadBody) sendStorageError(res, new StorageError(400, '400', 'InvalidRequest', error.message));
+    else if (error instanceof BodyTooLarge) {
+      sendStorageError(res, new StorageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size'));
+    } else return false;
     return true;
-  }
+  };
 
-  return { handle };
+  const noRoute = ({ req, res, fullPath }: RouteCall): void =>
+    sendJson(res, 404, { statusCode: '404', error: 'Not Found', message: `Route ${req.method}:${fullPath} not found` });
+
+  // Paths match decoded, leading slashes aside. The signed download needs no key.
+  const table: RouteTable = {
+    prefix: '/storage/v1',
+    segments: (path) => decodeSegments(path.replace(/^\/+/, '')),
+    routes: [
+      { method: ['GET', 'HEAD'], path: 'object/sign/*', check: 'open', handle: ({ req, res, rest, query }) => signedDownload(req, res, rest, query) },
+      { method: 'POST', path: 'object/sign/*', check: 'storage', handle: ({ req, res, claims, rest }) => sign(req, res, claims, rest) },
+      {
+        method: ['POST', 'PUT'],
+        path: 'object/:bucket/+',
+        check: 'storage',
+        handle: ({ req, res, claims, params, rest }) => upload(req, res, claims, [params.bucket ?? '', ...rest]),
+      },
+      { method: 'DELETE', path: 'object/:bucket', check: 'storage', handle: ({ req, res, claims, params }) => remove(req, res, claims, params.bucket ?? '') },
+      { method: '*', path: 'object/*', check: 'storage', handle: noRoute },
+      { method: '*', path: '*', check: 'open', handle: noRoute },
+    ],
+    fail,
+  };
+
+  return table;
 }
