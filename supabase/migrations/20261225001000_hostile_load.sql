@@ -183,15 +183,15 @@ $$;
 alter policy photos_insert on public.photos
   with check (player_id = (select public.current_player())
               and path ~ ('^' || (select public.current_player()) || '/' || day::text
-                          || '/[A-Za-z0-9_-][A-Za-z0-9_.-]{0,199}$'));
+                          || '/[A-Za-z0-9_-][A-Za-z0-9_.-]{0,254}$'));
 
 -- Objects in the photos bucket have the same shape, any day.
 alter policy "photos: a player adds its own" on storage.objects
   with check (bucket_id = 'photos'
-              and name ~ ('^' || (select public.current_player()) || '/[0-9]{1,9}/[A-Za-z0-9_-][A-Za-z0-9_.-]{0,199}$'));
+              and name ~ ('^' || (select public.current_player()) || '/[0-9]{1,9}/[A-Za-z0-9_-][A-Za-z0-9_.-]{0,254}$'));
 alter policy "photos: a player replaces its own" on storage.objects
   using (bucket_id = 'photos' and (storage.foldername(name))[1] = (select public.current_player()))
   with check (bucket_id = 'photos'
-              and name ~ ('^' || (select public.current_player()) || '/[0-9]{1,9}/[A-Za-z0-9_-][A-Za-z0-9_.-]{0,199}$'));
+              and name ~ ('^' || (select public.current_player()) || '/[0-9]{1,9}/[A-Za-z0-9_-][A-Za-z0-9_.-]{0,254}$'));
 
 revoke execute on all functions in schema private from public, anon, authenticated;
