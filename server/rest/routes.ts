@@ -1,11 +1,12 @@
 // /rest/v1: every path goes to the REST surface, the body read as JSON and big inserts capped first.
 import type { IncomingMessage } from 'node:http';
-import { BadBody, readJson } from '../http/body';
+import { BadBody, BodyTooLarge, readJson } from '../http/body';
 import type { InsertCap } from '../http/insert-cap';
 import { sendJson } from '../http/reply';
 import type { RouteCall, RouteTable } from '../http/routes';
 import type { Database } from '../platform/database';
 import { handleRest } from './handler';
+import { makeWriteGate } from './write-gate';
 
 const bodyLimit = 4 * 1024 * 1024;
 
@@ -16,12 +17,29 @@ function lowerCaseHeaders(req: IncomingMessage): Record<string, string | undefin
 }
 
 export function makeRestRoutes(db: Database, insertCap: InsertCap): RouteTable {
+  const gate = makeWriteGate(db, bodyLimit);
+
   async function rest({ req, res, path: sent, query, claims }: RouteCall): Promise<void> {
     const path = sent === '' ? '/' : sent;
+    const method = (req.method ?? 'GET').toUpperCase();
+    const gated = await gate.check(method, path, req.headers, claims.role);
+    if (!gated.ok) {
+      // what follows is read and dropped, so the client sees the answer rather than a reset connection
+      req.resume();
+      return sendJson(res, gated.refusal.status, gated.refusal.body);
+    }
     let body: unknown;
     try {
-      body = await readJson(req, bodyLimit);
+      body = await readJson(req, gated.bodyLimit);
     } catch (error) {
+      if (error instanceof BodyTooLarge && gated.limitedTable !== null) {
+        return sendJson(res, 413, {
+          code: 'PT413',
+          details: null,
+          hint: 'send the rows in smaller inserts',
+          message: `${gated.limitedTable} : au plus ${gated.bodyLimit} octets par envoi`,
+        });
+      }
       if (!(error instanceof BadBody)) throw error;
       return sendJson(res, 400, { code: 'PGRST102', details: error.message, hint: null, message: 'Empty or invalid json' });
     }
