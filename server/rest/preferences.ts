@@ -1,6 +1,6 @@
 // The Prefer header: every preference PostgREST 12 knows, with the values it takes. Unknown or
 // malformed ones are left out of Preference-Applied, or refused with PGRST122 under handling=strict.
-// The transaction end stays `commit`, as on a hosted project: `tx` is read and never applied.
+// `tx` is applied only where the project's settings let a request choose its transaction's end.
 import { restError } from './errors';
 
 export interface Preferences {
@@ -12,6 +12,7 @@ export interface Preferences {
   timezone: string | null;
   maxAffected: number | null;
   singleObject: boolean; // params=single-object: the whole body is the function's one argument
+  tx: 'commit' | 'rollback' | null;
 }
 
 const choices: Record<string, readonly string[]> = {
@@ -58,6 +59,7 @@ export function parsePreferences(header: string | undefined): Preferences {
     // max-affected binds only under handling=strict, as with PostgREST.
     maxAffected: strict && maxAffected !== undefined ? Number(maxAffected) : null,
     singleObject: given.get('params') === 'single-object',
+    tx: (given.get('tx') as Preferences['tx']) ?? null,
   };
 }
 
