@@ -448,7 +448,8 @@ export function makeStorageRoutes({ db, root, jwtSecret }: StorageDeps) {
     else if (first === 'copy' && method === 'POST' && segments.length === 1) await copy(req, res, caller);
     else if (first === 'info' && method === 'GET' && rest.length > 0) await info(req, res, caller, second, rest);
     else if (first === 'authenticated' && reading && rest.length > 0) await download(req, res, caller, second, rest, query);
-    else if (['sign', 'upload', 'list', 'list-v2', 'move', 'copy', 'info', 'authenticated', 'public'].includes(first)) return false;
+    // Listing v2 is not served; other fixed names fall through to a bucket of that name, as in the storage API.
+    else if (first === 'list-v2') return false;
     else if (reading && second !== '') await download(req, res, caller, first, [second, ...rest], query);
     else if ((method === 'POST' || method === 'PUT') && second !== '') await upload(req, res, caller, first, [second, ...rest]);
     else if (method === 'DELETE' && first !== '' && segments.length === 1) await remove(req, res, caller, first);
