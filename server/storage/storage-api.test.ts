@@ -111,8 +111,8 @@ describe('signed uploads and signed addresses', () => {
     expect(signed.error).toBeNull();
     expect(signed.data?.map((s) => s.error)).toEqual([null, 'Either the object does not exist or you do not have access to it', null]);
     expect(signed.data?.[1]?.signedUrl).toBeNull();
-    expect(await (await fetch(signed.data![0]!.signedUrl)).text()).toBe('first');
-    expect(await (await fetch(signed.data![2]!.signedUrl)).text()).toBe('second');
+    expect(await (await fetch(signed.data![0]!.signedUrl!)).text()).toBe('first');
+    expect(await (await fetch(signed.data![2]!.signedUrl!)).text()).toBe('second');
     expect((await unclaimed.storage.from('photos').createSignedUrls([`${day}/a.jpg`], 60)).data?.[0]?.signedUrl).toBeNull();
   });
 });
