@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { makeChildProcesses } from './test-fixtures/child-processes';
-import { newClient } from './test-fixtures/clients';
+import { newClient } from './clients/supabase';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-durable-'));

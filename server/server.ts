@@ -1,7 +1,7 @@
 // The local backend: one HTTP server on one embedded database, speaking the surface supabase-js
 // uses (auth, REST, realtime, storage, functions) plus the games host and, when asked, the built app.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,33 +11,24 @@ import { makeCallerCheck } from './auth/caller';
 import { makeAuthRoutes } from './auth/routes';
 import { makeSessions, prepareSessions } from './auth/sessions';
 import { makeSignUpLimit } from './auth/signup-limit';
+import { watchGamesHost } from './dev/games-events';
 import { makeFunctions } from './functions/routes';
-import { BadBody, BodyTooLarge, readJson } from './http/body';
-import { answerPreflight, applyCors } from './http/cors';
-import { makeGamesHost } from './http/games-host';
+import { makeGamesHost } from './games/host';
+import { makeRouter } from './gateway/router';
+import { BodyTooLarge } from './http/body';
+import { stampClientAddress } from './http/client-address';
 import { makeInsertCap } from './http/insert-cap';
-import {
-  functionTokenRefusal,
-  isKeyRefusal,
-  restTokenRefusal,
-  sendKeyRefusal,
-  stampClientAddress,
-  storageTokenRefusal,
-  withoutQueryKey,
-  type Refusal,
-} from './http/gateway';
 import { sendJson, sendNoRoute } from './http/reply';
+import type { RouteTable } from './http/routes';
 import { serveStatic } from './http/static-files';
-import type { SessionClaims } from './platform/claims';
 import { lockDataFolder } from './platform/data-lock';
 import { developmentCodes, openDatabase, supabaseDir, type Database } from './platform/database';
 import { attachRealtime, type OpenChannel } from './realtime/index';
 import type { RealtimeLimits } from './realtime/limits';
-import { handleRest } from './rest/handler';
+import { makeRestRoutes } from './rest/routes';
 import { startScheduler } from './scheduler';
 import { loadSecrets } from './secrets';
 import { makeStorageRoutes } from './storage/routes';
-import { watchGamesHost } from './dev/games-events';
 
 export interface ServerOptions {
   port?: number; // 0 = a free port; default 54321
@@ -70,14 +61,7 @@ export interface RunningServer {
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const restBodyLimit = 4 * 1024 * 1024;
 const hashedAsset = /^\/assets\//;
-
-function lowerCaseHeaders(req: IncomingMessage): Record<string, string | undefined> {
-  const headers: Record<string, string | undefined> = {};
-  for (const [key, value] of Object.entries(req.headers)) headers[key] = Array.isArray(value) ? value.join(', ') : value;
-  return headers;
-}
 
 type Release = () => Promise<void> | void;
 
@@ -124,10 +108,6 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
 
   let url = '';
   const sessions = makeSessions(db, keys.jwtSecret, () => `${url}/auth/v1`);
-  const auth = makeAuthRoutes(sessions, callers, keys.jwtSecret, makeSignUpLimit(options.signUpsPerHour ?? 30));
-  const games = makeGamesHost({ db, root: gamesDir });
-  const insertCap = makeInsertCap(db);
-  const storage = makeStorageRoutes({ db, root: storageRoot, jwtSecret: keys.jwtSecret });
   const functions = makeFunctions({
     dir: resolve(options.functionsDir ?? join(supabaseDir, 'functions')),
     baseUrl: () => url,
@@ -142,87 +122,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   });
   releases.push(() => functions.close());
 
-  async function rest(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
-    const caller = callers.identify(req, query);
-    if (!caller.ok) {
-      return isKeyRefusal(caller)
-        ? sendKeyRefusal(res, caller)
-        : restTokenRefusal(res, caller);
-    }
-    let body: unknown;
-    try {
-      body = await readJson(req, restBodyLimit);
-    } catch (error) {
-      if (!(error instanceof BadBody)) throw error;
-      return sendJson(res, 400, { code: 'PGRST102', details: error.message, hint: null, message: 'Empty or invalid json' });
-    }
-    const capped = await insertCap.refusal(req.method ?? 'GET', path, body, caller.claims.role);
-    if (capped) return sendJson(res, 413, capped);
-    const answer = await handleRest(
-      { method: req.method ?? 'GET', path, query: withoutQueryKey(query), headers: lowerCaseHeaders(req), body },
-      caller.claims,
-      db,
-    );
-    res.writeHead(answer.status, answer.headers);
-    res.end(answer.body);
-  }
-
-  /** The caller of a storage or functions request, or null once its refusal has been answered. */
-  function gatewayCaller(req: IncomingMessage, res: ServerResponse, query: URLSearchParams, refuseToken: (caller: Refusal) => void): SessionClaims | null {
-    const caller = callers.identify(req, query);
-    if (caller.ok) return caller.claims;
-    if (isKeyRefusal(caller)) sendKeyRefusal(res, caller);
-    else refuseToken(caller);
-    return null;
-  }
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    applyCors(res);
-    if (answerPreflight(req, res)) return;
-    stampClientAddress(req, trustProxy);
-    // The path is taken as sent: dot segments are not resolved away, so every service sees (and
-    // refuses) a ".." and no request reaches one service through another's prefix.
-    const target = req.url ?? '';
-    if (!target.startsWith('/')) return sendJson(res, 400, { message: 'Bad request target' });
-    const mark = target.indexOf('?');
-    const path = mark === -1 ? target : target.slice(0, mark);
-    const search = mark === -1 ? '' : target.slice(mark);
-    const query = new URLSearchParams(search);
-    const under = (prefix: string): string | null =>
-      path === prefix ? '' : path.startsWith(`${prefix}/`) ? path.slice(prefix.length) : null;
-
-    let rest_: string | null;
-    if ((rest_ = under('/auth/v1')) !== null) {
-      const caller = callers.identify(req, query);
-      if (!caller.ok && isKeyRefusal(caller)) return sendKeyRefusal(res, caller);
-      if (!(await auth.handle(req, res, rest_, query))) sendJson(res, 404, { code: 'not_found', message: 'Not found' });
-    } else if ((rest_ = under('/rest/v1')) !== null) {
-      await rest(req, res, rest_ === '' ? '/' : rest_, query);
-    } else if ((rest_ = under('/storage/v1')) !== null) {
-      const handled = await storage.handle(req, res, rest_, query, () =>
-        gatewayCaller(req, res, query, (caller) => storageTokenRefusal(res, caller)),
-      );
-      if (!handled) {
-        sendJson(res, 404, { statusCode: '404', error: 'Not Found', message: `Route ${req.method}:${path} not found` });
-      }
-    } else if ((rest_ = under('/functions/v1')) !== null) {
-      if (gatewayCaller(req, res, query, () => functionTokenRefusal(res))) await functions.handle(req, res, rest_, search);
-    } else if (devEvents && path === '/dev/games-events') {
-      devEvents.subscribe(req, res);
-    } else if ((rest_ = under('/games')) !== null) {
-      await games.handle(req, res, rest_ === '' ? '/' : rest_);
-    } else if (appDir) {
-      await serveStatic(req, res, appDir, path, {
-        fallback: 'index.html',
-        cacheControl: (file) => (hashedAsset.test(file.slice(appDir.length)) ? 'public, max-age=31536000, immutable' : 'no-cache'),
-      });
-    } else {
-      sendNoRoute(res);
-    }
-  }
-
   const server = createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
+    router.answer(req, res).catch((error: unknown) => {
       if (error instanceof BodyTooLarge) {
         if (!res.headersSent) sendJson(res, 413, { message: error.message });
         return;
@@ -252,8 +153,30 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     server.closeAllConnections();
     await closed;
   });
+  // Asked in order; a request no table's route matches is the built app's, when one is served.
   const devEvents = options.devEvents ? watchGamesHost(gamesDir) : null;
   if (devEvents) releases.push(() => devEvents.close());
+  const tables: RouteTable[] = [
+    makeAuthRoutes(sessions, callers, keys.jwtSecret, makeSignUpLimit(options.signUpsPerHour ?? 30)),
+    makeRestRoutes(db, makeInsertCap(db)),
+    makeStorageRoutes({ db, root: storageRoot, jwtSecret: keys.jwtSecret }),
+    functions.routes,
+    ...(devEvents ? [devEvents.routes] : []),
+    makeGamesHost({ db, root: gamesDir }),
+  ];
+  const router = makeRouter({
+    callers,
+    trustProxy,
+    tables,
+    otherwise: (req, res, path) =>
+      appDir
+        ? serveStatic(req, res, appDir, path, {
+            fallback: 'index.html',
+            cacheControl: (file) => (hashedAsset.test(file.slice(appDir.length)) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+          })
+        : sendNoRoute(res),
+  });
+
   // Released before the HTTP server: its upgraded sockets would keep server.close() waiting.
   const realtime = await attachRealtime({
     db,

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { GameContext } from '../src/contract';
 import { makeChildProcesses } from '../server/test-fixtures/child-processes';
-import { playerClient } from '../server/test-fixtures/clients';
+import { playerClient } from '../server/clients/supabase';
 import { sampleGames, startApp } from './harness/app-server';
 import type { TestBackend } from './harness/backend';
 import { launchBrowser, openPage, type OpenedPage } from './harness/browser';

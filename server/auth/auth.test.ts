@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../tests/harness/backend';
-import { accessToken, newClient } from '../test-fixtures/clients';
+import { accessToken, newClient } from '../clients/supabase';
 import { signToken } from './jwt';
 
 let dataDir: string;

@@ -77,8 +77,14 @@ it('an honest newcomer claims after an attacker from other addresses used up the
     code: 'PT429',
     message: "Trop d'essais de code depuis cette adresse : réessayer dans 60 min",
   });
+  // one mistyped code does not hold a player back; a third wrong guess while the server is guessed at does
+  const mistyped = await signedIn(server, '203.0.113.98');
+  expect((await mistyped.rpc('claim_player', { p_code: '123450' })).data).toBeNull();
+  expect(await mistyped.rpc('claim_player', { p_code: codes.p2! })).toMatchObject({ error: null, data: 'p2' });
   const elsewhere = await signedIn(server, '203.0.113.99');
-  expect((await elsewhere.rpc('claim_player', { p_code: '123450' })).data).toBeNull();
+  for (const code of ['123451', '123452', '123453']) {
+    expect((await elsewhere.rpc('claim_player', { p_code: code })).data).toBeNull();
+  }
   expect((await elsewhere.rpc('claim_player', { p_code: codes.p1! })).error?.message).toMatch(
     /^Trop d'essais de code sur le serveur : réessayer dans \d+ min$/,
   );

@@ -2,8 +2,9 @@
 // the auth server's shapes (errors by the API version the client asks for).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadBody, readJson } from '../http/body';
-import { clientAddressOf } from '../http/gateway';
+import { clientAddressOf } from '../http/client-address';
 import { sendEmpty, sendJson } from '../http/reply';
+import type { RouteCall, RouteTable } from '../http/routes';
 import { bearerOf, type CallerCheck } from './caller';
 import { checkToken } from './jwt';
 import type { Sessions } from './sessions';
@@ -140,21 +141,23 @@ export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecr
     sendEmpty(res, 204, versioned);
   }
 
-  /** Answers a request whose path follows /auth/v1; false when no route matches. */
-  async function handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<boolean> {
-    try {
-      const route = `${req.method ?? ''} ${path}`;
-      if (route === 'POST /signup') await signup(req, res);
-      else if (route === 'POST /token') await token(req, res, query);
-      else if (route === 'GET /user') await user(req, res);
-      else if (route === 'POST /logout') await logout(req, res, query);
-      else return false;
-    } catch (error) {
-      if (!(error instanceof BadBody)) throw error;
-      sendAuthError(req, res, { status: 400, code: 'bad_json', message: error.message });
-    }
+  const fail = (error: unknown, { req, res }: Pick<RouteCall, 'req' | 'res'>): boolean => {
+    if (!(error instanceof BadBody)) return false;
+    sendAuthError(req, res, { status: 400, code: 'bad_json', message: error.message });
     return true;
-  }
+  };
 
-  return { handle };
+  const table: RouteTable = {
+    prefix: '/auth/v1',
+    routes: [
+      { method: 'POST', path: 'signup', check: 'key', handle: ({ req, res }) => signup(req, res) },
+      { method: 'POST', path: 'token', check: 'key', handle: ({ req, res, query }) => token(req, res, query) },
+      { method: 'GET', path: 'user', check: 'key', handle: ({ req, res }) => user(req, res) },
+      { method: 'POST', path: 'logout', check: 'key', handle: ({ req, res, query }) => logout(req, res, query) },
+      { method: '*', path: '*', check: 'key', handle: ({ res }) => sendJson(res, 404, { code: 'not_found', message: 'Not found' }) },
+    ],
+    fail,
+  };
+
+  return table;
 }

@@ -8,7 +8,7 @@
 // Every loop is bounded; the run stops by itself.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startServer } from '../server';
-import { playerClient } from '../test-fixtures/clients';
+import { playerClient } from '../clients/supabase';
 
 const daysRounds = 400;
 const broadcastClients = 8;

@@ -5,7 +5,7 @@
 // channel count grew; memory is printed, for a person to judge. Every loop is bounded by the run's length.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startServer } from '../server';
-import { playerClient } from '../test-fixtures/clients';
+import { playerClient } from '../clients/supabase';
 
 const players = ['p1', 'p2', 'p3', 'p4'];
 const broadcastHz = 30;

@@ -4,10 +4,11 @@
 import { existsSync, mkdirSync, watch, type FSWatcher } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { RouteTable } from '../http/routes';
 
 export interface GamesEvents {
-  /** Answers a page's subscription: the stream stays open until the page or the server goes. */
-  subscribe(req: IncomingMessage, res: ServerResponse): void;
+  /** /dev/games-events, a page's subscription: the stream stays open until the page or the server goes. */
+  routes: RouteTable;
   close(): void;
 }
 
@@ -36,13 +37,15 @@ export function watchGamesHost(gamesDir: string): GamesEvents {
     for (const res of listeners) res.write(': keep-alive\n\n');
   }, keepAliveMs);
 
+  function subscribe(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+    res.write(': games host events\n\n');
+    listeners.add(res);
+    req.on('close', () => listeners.delete(res));
+  }
+
   return {
-    subscribe(req, res) {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
-      res.write(': games host events\n\n');
-      listeners.add(res);
-      req.on('close', () => listeners.delete(res));
-    },
+    routes: { prefix: '/dev', routes: [{ method: '*', path: 'games-events', check: 'open', handle: ({ req, res }) => subscribe(req, res) }] },
     close() {
       watcher.close();
       clearInterval(keepAlive);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../tests/harness/backend';
 import { supabaseDir } from '../platform/database';
-import { newClient, playerClient } from '../test-fixtures/clients';
+import { newClient, playerClient } from '../clients/supabase';
 import { denoBinary } from './deno-runtime';
 import { listFunctions } from './registry';
 

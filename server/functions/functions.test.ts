@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../tests/harness/backend';
-import { accessToken, newClient } from '../test-fixtures/clients';
+import { accessToken, newClient } from '../clients/supabase';
 
 const functionsDir = fileURLToPath(new URL('../test-fixtures/functions', import.meta.url));
 

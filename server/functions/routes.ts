@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLarge, readBody } from '../http/body';
 import { sendJson } from '../http/reply';
+import type { RouteTable } from '../http/routes';
 import { makeDenoRuntime } from './deno-runtime';
 import { makeNodeRuntime } from './node-runtime';
 import { functionNamePattern, listFunctions } from './registry';
@@ -95,5 +96,10 @@ export function makeFunctions({ dir, env, baseUrl, log, runtime: kind }: Functio
     await runtime.run(name, toRequest(req, name, rest, search, body, abort.signal), (response) => pipe(response, res, abort.signal));
   }
 
-  return { handle, invoke, list: () => listFunctions(dir), close: () => runtime.close() };
+  const routes: RouteTable = {
+    prefix: '/functions/v1',
+    routes: [{ method: '*', path: '*', check: 'functions', handle: ({ req, res, path, search }) => handle(req, res, path, search) }],
+  };
+
+  return { routes, invoke, list: () => listFunctions(dir), close: () => runtime.close() };
 }

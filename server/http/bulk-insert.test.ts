@@ -2,7 +2,7 @@
 // other requests meanwhile (the figures are printed: timing on a shared machine is no assertion).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../tests/harness/backend';
-import { accessToken, playerClient } from '../test-fixtures/clients';
+import { accessToken, playerClient } from '../clients/supabase';
 
 let server: TestBackend;
 

@@ -44,3 +44,5 @@ export function makeInsertCap(db: Queryable) {
 
   return { refusal };
 }
+
+export type InsertCap = ReturnType<typeof makeInsertCap>;

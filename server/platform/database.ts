@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Database, Queryable } from './queryable';
 import { connectPostgres, type PostgresAddress } from './wire';
 
@@ -100,7 +101,9 @@ async function applySeed(db: Omit<Database, 'fresh'>, file: string): Promise<voi
 
 async function openPglite(dataDir: string | null): Promise<Omit<Database, 'fresh'>> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const pg = dataDir ? new PGlite(dataDir) : new PGlite();
+  // pgcrypto, as on a hosted project: claim codes are sealed with its bcrypt.
+  const options = { extensions: { pgcrypto } };
+  const pg = dataDir ? new PGlite(dataDir, options) : new PGlite(options);
   await pg.waitReady;
   const wrap = (q: PGlite | Transaction): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {

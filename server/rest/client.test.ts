@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../tests/harness/backend';
-import { newClient, playerClient } from '../test-fixtures/clients';
+import { newClient, playerClient } from '../clients/supabase';
 
 let server: TestBackend;
 let p1: SupabaseClient;

@@ -126,7 +126,14 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
 export function toRestError(error: unknown, anonymous: boolean): RestError | null {
   if (error instanceof RestError) return error;
   if (isDatabaseFailure(error)) {
-    return restError(statusForSqlState(error.code, anonymous), error.code, error.message, error.detail ?? null, error.hint ?? null);
+    // An array literal deeper than Postgres takes comes from the request (a filter's value), not from
+    // a limit of the server: the caller's fault.
+    const status = isTooManyArrayDimensions(error) ? 400 : statusForSqlState(error.code, anonymous);
+    return restError(status, error.code, error.message, error.detail ?? null, error.hint ?? null);
   }
   return null;
+}
+
+function isTooManyArrayDimensions(error: { code: string; message: string }): boolean {
+  return error.code === '54000' && /number of array dimensions/.test(error.message);
 }

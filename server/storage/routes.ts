@@ -2,7 +2,7 @@
 // download as the caller, signed addresses and signed uploads, move, copy, remove) and bucket
 // administration. Rows in storage.objects and storage.buckets are read and written as the caller,
 // so the storage policies decide; a signed address or signed upload carries what was decided when
-// it was signed. A route the storage API does not have is left to the caller to refuse.
+// it was signed. A route the storage API does not have is refused in its words.
 import { createHmac, randomUUID } from 'node:crypto';
 import { copyFile, link, mkdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -12,6 +12,7 @@ import { asSession, serviceClaims, type SessionClaims } from '../platform/claims
 import type { Database, Queryable } from '../platform/database';
 import { BadBody, BodyTooLarge, readJson } from '../http/body';
 import { sendFileBody, sendJson } from '../http/reply';
+import type { RouteCall, RouteTable } from '../http/routes';
 import { bucketSettings, createBucket, deleteBucket, emptyBucket, getBucket, listBuckets, newBucketId, updateBucket } from './buckets';
 import { fromDatabase, invalidJwt, invalidKey, invalidRequest, noSuchBucket, noSuchKey, sendStorageError, StorageError, tooLarge } from './errors';
 import { listFolder, listOptions } from './listing';
@@ -391,101 +392,97 @@ export function makeStorageRoutes({ db, root, jwtSecret }: StorageDeps) {
     const removed = await asCaller(claims, req, (tx) =>
       tx.query<ObjectRow>(`delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${objectColumns}`, [bucket.id, names]),
     );
-    // Files go once their rows are gone: a crash in between leaves a file without a row, never the reverse.
-    await Promise.all(removed.rows.map((row) => rm(objectFile(root, bucket.id, row.name), { force: true })));
+    await dropFiles(bucket.id, removed.rows.map((row) => row.name));
     sendJson(res, 200, removed.rows);
   }
 
-  /** Bucket administration: /bucket, /bucket/<id>, /bucket/<id>/empty. False when no route matches. */
-  async function buckets(req: IncomingMessage, res: ServerResponse, claims: SessionClaims, rest: string[], query: URLSearchParams): Promise<boolean> {
-    const method = req.method ?? '';
-    const [id, action, ...more] = rest;
-    if (more.length > 0 || (action !== undefined && action !== 'empty')) return false;
-    if (id === undefined || id === '') {
-      if (method === 'GET') sendJson(res, 200, await asCaller(claims, req, (tx) => listBuckets(tx, query)));
-      else if (method === 'POST') {
-        const { id: created, body } = newBucketId(await readJson(req, jsonLimit));
-        const settings = bucketSettings(body);
-        await asCaller(claims, req, (tx) => createBucket(tx, created, settings, ownerOf(claims)));
-        sendJson(res, 200, { name: created });
-      } else return false;
-    } else if (action === 'empty') {
-      if (method !== 'POST') return false;
-      const names = await asCaller(claims, req, (tx) => emptyBucket(tx, id));
-      await Promise.all(names.map((name) => rm(objectFile(root, id, name), { force: true })));
-      sendJson(res, 200, { message: 'Successfully emptied' });
-    } else if (method === 'GET') sendJson(res, 200, await asCaller(claims, req, (tx) => getBucket(tx, id)));
-    else if (method === 'PUT') {
-      const settings = bucketSettings(await jsonBody(req));
-      await asCaller(claims, req, (tx) => updateBucket(tx, id, settings));
-      sendJson(res, 200, { message: 'Successfully updated' });
-    } else if (method === 'DELETE') {
-      await asCaller(claims, req, (tx) => deleteBucket(tx, id));
-      if (isBucketName(id)) await rm(join(root, id), { recursive: true, force: true });
-      sendJson(res, 200, { message: 'Successfully deleted' });
-    } else return false;
+  /** Deletes objects' files once their rows are gone (a crash in between leaves a file without a row, never the reverse). */
+  async function dropFiles(bucket: string, names: string[]): Promise<void> {
+    await Promise.all(names.map((name) => rm(objectFile(root, bucket, name), { force: true })));
+  }
+
+  async function bucketList({ req, res, claims, query }: RouteCall): Promise<void> {
+    sendJson(res, 200, await asCaller(claims, req, (tx) => listBuckets(tx, query)));
+  }
+
+  async function bucketCreate({ req, res, claims }: RouteCall): Promise<void> {
+    const { id, body } = newBucketId(await readJson(req, jsonLimit));
+    const settings = bucketSettings(body);
+    await asCaller(claims, req, (tx) => createBucket(tx, id, settings, ownerOf(claims)));
+    sendJson(res, 200, { name: id });
+  }
+
+  async function bucketGet({ req, res, claims, params }: RouteCall): Promise<void> {
+    sendJson(res, 200, await asCaller(claims, req, (tx) => getBucket(tx, params.id ?? '')));
+  }
+
+  async function bucketUpdate({ req, res, claims, params }: RouteCall): Promise<void> {
+    const settings = bucketSettings(await jsonBody(req));
+    await asCaller(claims, req, (tx) => updateBucket(tx, params.id ?? '', settings));
+    sendJson(res, 200, { message: 'Successfully updated' });
+  }
+
+  async function bucketEmpty({ req, res, claims, params }: RouteCall): Promise<void> {
+    const id = params.id ?? '';
+    await dropFiles(id, await asCaller(claims, req, (tx) => emptyBucket(tx, id)));
+    sendJson(res, 200, { message: 'Successfully emptied' });
+  }
+
+  async function bucketDelete({ req, res, claims, params }: RouteCall): Promise<void> {
+    const id = params.id ?? '';
+    await asCaller(claims, req, (tx) => deleteBucket(tx, id));
+    if (isBucketName(id)) await rm(join(root, id), { recursive: true, force: true });
+    sendJson(res, 200, { message: 'Successfully deleted' });
+  }
+
+  const fail = (error: unknown, { req, res }: Pick<RouteCall, 'req' | 'res'>): boolean => {
+    const refusal =
+      error instanceof StorageError ? error : error instanceof BadBody ? invalidRequest(error.message) : error instanceof BodyTooLarge ? tooLarge() : null;
+    if (!refusal) return false;
+    sendStorageError(res, refusal);
+    // A body left unread (a refusal before it was needed) is dropped, never stored.
+    if (!req.readableEnded) req.resume();
     return true;
-  }
+  };
 
-  /** The object routes that name a bucket and an object (`/object/<route>/<bucket>/<name…>`). */
-  async function objects(req: IncomingMessage, res: ServerResponse, segments: string[], query: URLSearchParams, identify: () => SessionClaims | null): Promise<boolean> {
-    const method = req.method ?? '';
-    const reading = method === 'GET' || method === 'HEAD';
-    const [first = '', second = '', ...rest] = segments;
-    // Without a session or key: signed addresses, signed uploads and public buckets.
-    if (first === 'sign' && reading && rest.length > 0) return (await signedDownload(req, res, second, rest, query), true);
-    if (first === 'upload' && second === 'sign' && method === 'PUT' && rest.length > 1) return (await signedUpload(req, res, rest[0]!, rest.slice(1), query), true);
-    if (first === 'public' && reading && rest.length > 0) return (await publicDownload(req, res, second, rest, query), true);
-    const caller = identify();
-    if (caller === null) return true;
-    if (first === 'sign' && method === 'POST') {
-      if (rest.length === 0 && second !== '') await signMany(req, res, caller, second);
-      else if (rest.length > 0) await sign(req, res, caller, second, rest);
-      else return false;
-    } else if (first === 'upload' && second === 'sign' && method === 'POST' && rest.length > 1) await signUpload(req, res, caller, rest[0]!, rest.slice(1));
-    else if (first === 'list' && method === 'POST' && second !== '' && rest.length === 0) await list(req, res, caller, second);
-    else if (first === 'move' && method === 'POST' && segments.length === 1) await move(req, res, caller);
-    else if (first === 'copy' && method === 'POST' && segments.length === 1) await copy(req, res, caller);
-    else if (first === 'info' && method === 'GET' && rest.length > 0) await info(req, res, caller, second, rest);
-    else if (first === 'authenticated' && reading && rest.length > 0) await download(req, res, caller, second, rest, query);
-    // Listing v2 is not served; other fixed names fall through to a bucket of that name, as in the storage API.
-    else if (first === 'list-v2') return false;
-    else if (reading && second !== '') await download(req, res, caller, first, [second, ...rest], query);
-    else if ((method === 'POST' || method === 'PUT') && second !== '') await upload(req, res, caller, first, [second, ...rest]);
-    else if (method === 'DELETE' && first !== '' && segments.length === 1) await remove(req, res, caller, first);
-    else return false;
-    return true;
-  }
+  const noRoute = ({ req, res, fullPath }: RouteCall): void =>
+    sendJson(res, 404, { statusCode: '404', error: 'Not Found', message: `Route ${req.method}:${fullPath} not found` });
 
-  /**
-   * Answers a request whose path follows /storage/v1; false when no route matches. Routes that need
-   * a caller ask `identify`, which answers a refused caller itself (null).
-   */
-  async function handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, identify: () => SessionClaims | null): Promise<boolean> {
-    try {
-      const [area, ...segments] = decodeSegments(path.replace(/^\/+/, ''));
-      if (area === 'object') return await objects(req, res, segments, query, identify);
-      if (area === 'bucket') {
-        const caller = identify();
-        return caller === null ? true : await buckets(req, res, caller, segments, query);
-      }
-      return false;
-    } catch (error) {
-      const refusal =
-        error instanceof StorageError
-          ? error
-          : error instanceof BadBody
-            ? invalidRequest(error.message)
-            : error instanceof BodyTooLarge
-              ? tooLarge()
-              : null;
-      if (!refusal) throw error;
-      sendStorageError(res, refusal);
-      // A body left unread (a refusal before it was needed) is dropped, never stored.
-      if (!req.readableEnded) req.resume();
-      return true;
-    }
-  }
+  const reading = ['GET', 'HEAD'] as const;
+  // Paths match decoded, leading slashes aside; fixed names come before a bucket of the same name,
+  // as in the storage API. Signed addresses, signed uploads and public buckets need no key.
+  const table: RouteTable = {
+    prefix: '/storage/v1',
+    segments: (path) => decodeSegments(path.replace(/^\/+/, '')),
+    routes: [
+      { method: reading, path: 'object/sign/:bucket/+', check: 'open', handle: ({ req, res, params, rest, query }) => signedDownload(req, res, params.bucket ?? '', rest, query) },
+      { method: 'PUT', path: 'object/upload/sign/:bucket/+', check: 'open', handle: ({ req, res, params, rest, query }) => signedUpload(req, res, params.bucket ?? '', rest, query) },
+      { method: reading, path: 'object/public/:bucket/+', check: 'open', handle: ({ req, res, params, rest, query }) => publicDownload(req, res, params.bucket ?? '', rest, query) },
+      { method: 'POST', path: 'object/sign/:bucket', check: 'storage', handle: ({ req, res, claims, params }) => signMany(req, res, claims, params.bucket ?? '') },
+      { method: 'POST', path: 'object/sign/:bucket/+', check: 'storage', handle: ({ req, res, claims, params, rest }) => sign(req, res, claims, params.bucket ?? '', rest) },
+      { method: 'POST', path: 'object/upload/sign/:bucket/+', check: 'storage', handle: ({ req, res, claims, params, rest }) => signUpload(req, res, claims, params.bucket ?? '', rest) },
+      { method: 'POST', path: 'object/list/:bucket', check: 'storage', handle: ({ req, res, claims, params }) => list(req, res, claims, params.bucket ?? '') },
+      { method: 'POST', path: 'object/move', check: 'storage', handle: ({ req, res, claims }) => move(req, res, claims) },
+      { method: 'POST', path: 'object/copy', check: 'storage', handle: ({ req, res, claims }) => copy(req, res, claims) },
+      { method: 'GET', path: 'object/info/:bucket/+', check: 'storage', handle: ({ req, res, claims, params, rest }) => info(req, res, claims, params.bucket ?? '', rest) },
+      { method: reading, path: 'object/authenticated/:bucket/+', check: 'storage', handle: ({ req, res, claims, params, rest, query }) => download(req, res, claims, params.bucket ?? '', rest, query) },
+      // Listing v2 is not served.
+      { method: '*', path: 'object/list-v2/*', check: 'storage', handle: noRoute },
+      { method: reading, path: 'object/:bucket/+', check: 'storage', handle: ({ req, res, claims, params, rest, query }) => download(req, res, claims, params.bucket ?? '', rest, query) },
+      { method: ['POST', 'PUT'], path: 'object/:bucket/+', check: 'storage', handle: ({ req, res, claims, params, rest }) => upload(req, res, claims, params.bucket ?? '', rest) },
+      { method: 'DELETE', path: 'object/:bucket', check: 'storage', handle: ({ req, res, claims, params }) => remove(req, res, claims, params.bucket ?? '') },
+      { method: 'GET', path: 'bucket', check: 'storage', handle: bucketList },
+      { method: 'POST', path: 'bucket', check: 'storage', handle: bucketCreate },
+      { method: 'GET', path: 'bucket/:id', check: 'storage', handle: bucketGet },
+      { method: 'PUT', path: 'bucket/:id', check: 'storage', handle: bucketUpdate },
+      { method: 'DELETE', path: 'bucket/:id', check: 'storage', handle: bucketDelete },
+      { method: 'POST', path: 'bucket/:id/empty', check: 'storage', handle: bucketEmpty },
+      { method: '*', path: 'object/*', check: 'storage', handle: noRoute },
+      { method: '*', path: 'bucket/*', check: 'storage', handle: noRoute },
+      { method: '*', path: '*', check: 'open', handle: noRoute },
+    ],
+    fail,
+  };
 
-  return { handle };
+  return table;
 }

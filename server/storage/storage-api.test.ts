@@ -7,7 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../tests/harness/backend';
-import { accessToken, newClient, playerClient } from '../test-fixtures/clients';
+import { accessToken, newClient, playerClient } from '../clients/supabase';
 
 let server: TestBackend;
 let p1: SupabaseClient;
@@ -39,20 +39,20 @@ async function put(client: SupabaseClient, path: string, text: string): Promise<
 describe('list', () => {
   it('lists the folders and objects directly under a prefix, paged, sorted and searched', async () => {
     const day = folder();
+    const number = day.split('/')[1]!;
     await put(p1, `${day}/a.jpg`, 'a');
     await put(p1, `${day}/b.jpg`, 'b');
-    await put(p1, `${day}/inner/c.jpg`, 'c');
     const photos = p1.storage.from('photos');
     const all = await photos.list(day);
     expect(all.error).toBeNull();
-    expect(all.data?.map((e) => e.name)).toEqual(['a.jpg', 'b.jpg', 'inner']);
-    expect(all.data?.[2]).toMatchObject({ name: 'inner', id: null, metadata: null });
+    expect(all.data?.map((e) => e.name)).toEqual(['a.jpg', 'b.jpg']);
     expect(all.data?.[0]).toMatchObject({ id: expect.any(String), metadata: { mimetype: 'image/jpeg', size: 1 } });
     const paged = await photos.list(`${day}/`, { limit: 1, offset: 1, sortBy: { column: 'name', order: 'desc' } });
-    expect(paged.data?.map((e) => e.name)).toEqual(['b.jpg']);
+    expect(paged.data?.map((e) => e.name)).toEqual(['a.jpg']);
     expect((await photos.list(day, { search: 'B' })).data?.map((e) => e.name)).toEqual(['b.jpg']);
     expect((await photos.list(day, { search: '%' })).data).toEqual([]);
-    expect((await photos.list(day.split('/')[0])).data?.map((e) => e.name)).toContain(day.split('/')[1]);
+    const folders = await photos.list('p1', { search: number, limit: 1000 });
+    expect(folders.data?.find((e) => e.name === number)).toMatchObject({ id: null, metadata: null, created_at: null });
   });
 
   it('shows nothing a caller may not read', async () => {

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type TestBackend } from '../../tests/harness/backend';
-import { accessToken, newClient, playerClient } from '../test-fixtures/clients';
+import { accessToken, newClient, playerClient } from '../clients/supabase';
 
 let server: TestBackend;
 let p1: SupabaseClient;

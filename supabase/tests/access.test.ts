@@ -119,6 +119,20 @@ onEveryEngine((team) => {
     expect(await p1.rows('delete from photos where id = $1 returning id', [id])).toEqual([{ id }]);
   });
 
+  it.each([
+    ['another player through ..', 'p1/../p2/5/a.jpg'],
+    ['a deeper folder', 'p1/5/x/a.jpg'],
+    ['another day than the row', 'p1/6/a.jpg'],
+    ['a hidden name', 'p1/5/.a.jpg'],
+    ['no day', 'p1/a.jpg'],
+  ])('photos: a path through %s is refused, as row and as object', async (_what, path) => {
+    const { p1 } = team();
+    expect((await p1.fails("insert into photos (player_id, day, path) values ('p1', 5, $1)", [path])).code).toBe(denied);
+    if (path !== 'p1/6/a.jpg') {
+      expect((await p1.fails("insert into storage.objects (bucket_id, name) values ('photos', $1)", [path])).code).toBe(denied);
+    }
+  });
+
   it('photos: a player id with "_" matches its own folder only, letter for letter', async () => {
     const { session, admin } = team();
     await admin("insert into players (id, name) values ('p_9', 'Underscore')");

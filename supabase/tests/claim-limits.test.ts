@@ -1,5 +1,6 @@
 // Six digits can be guessed: failed claims are limited per session, per client address and for the
-// whole server, and none of these limits keeps a newcomer with the right code out.
+// whole server, and none of these limits keeps a newcomer, or a player who mistyped once, out with the
+// right code. Codes are stored sealed, each with a salt of its own.
 import { beforeEach, expect, it } from 'vitest';
 import { onEveryEngine, type Team } from './harness';
 
@@ -28,6 +29,8 @@ onEveryEngine((team) => {
       { key: 'claim_failures_per_address', value: 20 },
       { key: 'claim_failures_per_address_daily', value: 50 },
       { key: 'claim_failures_per_session', value: 5 },
+      { key: 'claim_hash_cost', value: 8 },
+      { key: 'claim_overall_hold_after', value: 3 },
       { key: 'claim_overall_window_minutes', value: 1440 },
       { key: 'claim_session_window_minutes', value: 15 },
     ]);
@@ -50,9 +53,9 @@ onEveryEngine((team) => {
       message: "Trop d'essais de code depuis cette adresse : réessayer dans 1320 min",
     },
     {
-      limit: 'server-wide: 100 failures in a day, one of them from this address',
+      limit: 'server-wide: 100 failures in a day, three of them from this address',
       before: async (t: Team) => {
-        await failures(t, '198.51.100.1', 1, 60);
+        await failures(t, '198.51.100.1', 3, 60);
         for (let i = 2; i <= 34; i++) await failures(t, `203.0.113.${i}`, 3, 30);
       },
       message: "Trop d'essais de code sur le serveur : réessayer dans 1380 min",
@@ -89,9 +92,33 @@ onEveryEngine((team) => {
     const attacker = t.session('203.0.113.1');
     expect((await attacker.fails("select claim_player('000001')")).message).toMatch(/depuis cette adresse/);
     const neighbour = t.session('203.0.113.200');
-    expect(await neighbour.one("select claim_player('000002') as id")).toEqual({ id: null });
-    expect((await neighbour.fails("select claim_player('000003')")).message).toMatch(/sur le serveur/);
+    for (const code of ['000002', '000003', '000004']) {
+      expect(await neighbour.one('select claim_player($1) as id', [code])).toEqual({ id: null });
+    }
+    expect((await neighbour.fails("select claim_player('000005')")).message).toMatch(/sur le serveur/);
     expect(await t.session('192.0.2.10').one("select claim_player('333333') as id")).toEqual({ id: 'p3' });
+  });
+
+  it('a player who mistyped once claims with the right code after a stranger used up the server-wide cap', async () => {
+    const t = team();
+    const player = t.session('192.0.2.50');
+    expect(await player.one("select claim_player('123456') as id")).toEqual({ id: null });
+    for (let i = 1; i <= 5; i++) await failures(t, `203.0.113.${i}`, 20, 0);
+    expect(await player.one("select claim_player('444444') as id")).toEqual({ id: 'p4' });
+  });
+
+  it('stores each code sealed with a salt of its own: the same code twice gives two seals, both open', async () => {
+    const t = team();
+    await t.admin("select set_claim_code('rv', '555555')");
+    const first = await t.admin<{ h: string }>("select claim_hash as h from players where id = 'rv'");
+    await t.admin("update players set claim_hash = null where id = 'rv'");
+    await t.admin("select set_claim_code('rv', '555555')");
+    const second = await t.admin<{ h: string }>("select claim_hash as h from players where id = 'rv'");
+    expect(first[0]!.h).toMatch(/^\$2a\$08\$/);
+    expect(second[0]!.h).not.toBe(first[0]!.h);
+    expect(await t.session().one("select claim_player('555555') as id")).toEqual({ id: 'rv' });
+    expect((await t.service.fails("select set_claim_code('p2', '555555')")).message)
+      .toBe("set_claim_code : ce code est déjà celui d'un autre joueur");
   });
 
   it('a session of an unknown address counts with the others of unknown address', async () => {

@@ -35,6 +35,17 @@ onEveryEngine((team) => {
     expect(await t.admin(`select count(*)::int as n from ${table}`)).toEqual([{ n: before[0]!.n + 20 }]);
   });
 
+  it.each([
+    ['saves', 20, (n: number) => `insert into saves (player_id, day, data) select 'p1', 200 + i, '{}' from generate_series(1, ${n}) i`],
+    ['shared_state', 20, (n: number) => `insert into shared_state (key, value, updated_by) select 'rows:' || i, '1', 'p1' from generate_series(1, ${n}) i`],
+    ['photos', 5, (n: number) => `insert into photos (player_id, day, path) select 'p1', 7, 'p1/7/r' || i || '.jpg' from generate_series(1, ${n}) i`],
+    ['push_tokens', 5, (n: number) => `insert into push_tokens (token, player_id) select 'rows-' || i, 'p1' from generate_series(1, ${n}) i`],
+  ])('%s: a player inserts at most %i rows at once', async (table, limit, insert) => {
+    const t = team();
+    expect(await t.p1.fails(insert(limit + 1))).toEqual({ code: 'PT413', message: `${table} : au plus ${limit} lignes par envoi` });
+    expect(await t.p1.rows(insert(limit))).toEqual([]);
+  });
+
   it('a session writes 100 reports an hour; without a session, an address does', async () => {
     const t = team();
     const mine = t.session('198.51.100.20');

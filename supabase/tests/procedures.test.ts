@@ -156,5 +156,16 @@ onEveryEngine((team) => {
     const event = "insert into events (player_id, day, kind, payload) values ('p1', 9, 'big', $1)";
     await p1.rows(event, [json(16 * kib)]);
     expect((await p1.fails(event, [json(16 * kib + 1)])).message).toMatch(/events\.payload trop volumineux/);
+    expect((await p1.fails('select complete_day($1, 0 + 3, null, $2)', ['p1', json(16 * kib + 1)])).message).toMatch(/progress\.calendar trop volumineux/);
+    expect((await p1.fails("select grant_aptitude('p2', 'long', repeat('x', 201))")).message)
+      .toBe('grant_aptitude : libellé trop long (au plus 200 caractères)');
+    for (let i = 0; i < 300; i++) {
+      const granted = await p1.rows("select grant_aptitude('p2', $1, repeat('x', 200))", [`a${i}`]).catch((e: Error) => e);
+      if (granted instanceof Error) {
+        expect(granted.message).toMatch(/sheets\.aptitudes trop volumineux/);
+        return;
+      }
+    }
+    throw new Error('a sheet took 300 aptitudes of 200 characters');
   });
 });

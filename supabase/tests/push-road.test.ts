@@ -3,7 +3,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { playerClient } from '../../server/test-fixtures/clients';
+import { playerClient } from '../../server/clients/supabase';
 import { startBackend, type TestBackend } from '../../tests/harness/backend';
 import { drainOutbox } from '../functions/push/drain';
 

@@ -1,7 +1,7 @@
 // The `turn` function: the shared-secret credential scheme against known vectors, and the handler.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../tests/harness/backend';
-import { newClient, playerClient } from '../../server/test-fixtures/clients';
+import { newClient, playerClient } from '../../server/clients/supabase';
 import { iceServers, readTurnSettings, turnCredential } from '../functions/turn/credentials';
 import { makeTurnHandler } from '../functions/turn/handler';
 

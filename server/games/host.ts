@@ -4,15 +4,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { relative, sep } from 'node:path';
 import type { Queryable } from '../platform/database';
-import { sendJson } from './reply';
-import { fileWithin, serveStatic } from './static-files';
+import { sendJson } from '../http/reply';
+import type { RouteTable } from '../http/routes';
+import { fileWithin, serveStatic } from '../http/static-files';
 
 export interface GamesHostOptions {
   db: Queryable; // read as the owner: the schedule is not readable by clients
   root: string; // the folder served
 }
 
-export function makeGamesHost({ db, root }: GamesHostOptions) {
+export function makeGamesHost({ db, root }: GamesHostOptions): RouteTable {
   /** Whether `folder` is the code of a day still closed (no open day has it). Codes compare case-blind. */
   async function isClosedDay(folder: string): Promise<boolean> {
     const r = await db.query<{ open: boolean | null }>(
@@ -23,12 +24,15 @@ export function makeGamesHost({ db, root }: GamesHostOptions) {
   }
 
   /** Answers a request for `path`, the part of the address after /games. */
-  async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  async function serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const file = fileWithin(root, path);
     const folder = file === null ? '' : (relative(root, file).split(sep)[0] ?? '');
     if (folder !== '' && (await isClosedDay(folder))) return sendJson(res, 404, { message: 'Not found' });
     await serveStatic(req, res, root, path, { cacheControl: () => 'no-store' });
   }
 
-  return { handle };
+  return {
+    prefix: '/games',
+    routes: [{ method: '*', path: '*', check: 'open', handle: ({ req, res, path }) => serve(req, res, path === '' ? '/' : path) }],
+  };
 }

@@ -1,4 +1,5 @@
-// supabase-js clients of a test backend: a fresh anonymous session, optionally claimed as a player.
+// supabase-js clients of a running backend, for the tests and the benches: a fresh anonymous session,
+// optionally claimed as a player.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { RunningServer } from '../server';
