@@ -195,7 +195,7 @@ export function makeStorageRoutes({ db, root, jwtSecret }: StorageDeps) {
     const now = Math.floor(Date.now() / 1000);
     const url = `${bucket.id}/${name}`;
     const token = signToken({ url, owner: ownerOf(claims), upsert, iat: now, exp: now + signedUploadSeconds }, uploadKey);
-    sendJson(res, 200, { url: `/object/upload/sign/${encodeURI(url)}?token=${token}`, token });
+    sendJson(res, 200, { url: `/object/upload/sign/${url}?token=${token}`, token });
   }
 
   async function signedUpload(req: IncomingMessage, res: ServerResponse, bucketId: string, path: string[], query: URLSearchParams): Promise<void> {
@@ -215,7 +215,7 @@ export function makeStorageRoutes({ db, root, jwtSecret }: StorageDeps) {
   function signedAddress(bucket: string, name: string, expiresIn: number): string {
     const now = Math.floor(Date.now() / 1000);
     const url = `${bucket}/${name}`;
-    return `/object/sign/${encodeURI(url)}?token=${signToken({ url, iat: now, exp: now + expiresIn }, signingKey)}`;
+    return `/object/sign/${url}?token=${signToken({ url, iat: now, exp: now + expiresIn }, signingKey)}`;
   }
 
   async function sign(req: IncomingMessage, res: ServerResponse, claims: SessionClaims, bucketId: string, path: string[]): Promise<void> {
@@ -344,6 +344,7 @@ export function makeStorageRoutes({ db, root, jwtSecret }: StorageDeps) {
 
   async function move(req: IncomingMessage, res: ServerResponse, claims: SessionClaims): Promise<void> {
     const { from, to } = await transfer(req);
+    if (from.bucket === to.bucket && from.name === to.name) throw invalidRequest('The source and the destination are the same object');
     const source = objectFile(root, from.bucket, from.name);
     const target = objectFile(root, to.bucket, to.name);
     await asCaller(claims, req, async (tx) => {

@@ -154,6 +154,8 @@ describe('move and copy', () => {
     expect((await photos.move(`${day}/to.jpg`, `${folder('p2')}/stolen.jpg`)).error).toMatchObject({ statusCode: '403' });
     expect(await (await photos.download(`${day}/to.jpg`)).data?.text()).toBe('moving');
     expect((await photos.move(`${day}/none.jpg`, `${day}/x.jpg`)).error).toMatchObject({ statusCode: '404' });
+    expect((await photos.move(`${day}/to.jpg`, `${day}/to.jpg`)).error).toMatchObject({ statusCode: '400' });
+    expect(await (await photos.download(`${day}/to.jpg`)).data?.text()).toBe('moving');
   });
 
   it('copies an object, keeping the source, refusing to overwrite', async () => {
@@ -183,6 +185,9 @@ describe('bucket administration', () => {
     expect((await bucket.upload('pic.jpg', jpeg('x'), { contentType: 'image/jpeg' })).error).toMatchObject({ statusCode: '415' });
     expect((await bucket.upload('small.txt', text(10))).error).toBeNull();
     expect(await (await fetch(bucket.getPublicUrl('small.txt').data.publicUrl)).text()).toBe('x'.repeat(10));
+    expect((await bucket.upload('a b é.txt', text(3))).error).toBeNull();
+    expect(await (await fetch((await bucket.createSignedUrl('a b é.txt', 60)).data!.signedUrl)).text()).toBe('xxx');
+    expect(await (await fetch((await bucket.createSignedUrls(['a b é.txt'], 60)).data![0]!.signedUrl!)).text()).toBe('xxx');
     expect((await admin.storage.updateBucket(id, { public: false, fileSizeLimit: 4096 })).error).toBeNull();
     expect((await fetch(bucket.getPublicUrl('small.txt').data.publicUrl)).status).toBe(400);
     expect((await bucket.upload('big.txt', text(2048))).error).toBeNull();
