@@ -113,7 +113,7 @@ export async function handleRest(req: RestRequest, claims: SessionClaims | null,
     const route = parsePath(req.path);
     const { schema, named } = requestSchema(method, req.headers, settings.schemas);
     const representation = parseAccept(req.headers.accept);
-    const prefer = parsePreferences(req.headers.prefer);
+    const prefer = parsePreferences(req.headers.prefer, settings.txEnd.override);
     const cache = schemaCache(db, schema);
     const ending = transactionEnd(settings, prefer);
     const run = async (tx: Queryable): Promise<RestResponse> => {

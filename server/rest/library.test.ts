@@ -363,6 +363,12 @@ for (const engine of engines) {
         expect((await lib.from('tags').select('name').eq('id', 8)).data).toEqual([{ name: 'drama' }]);
       });
 
+      it('refuses tx=rollback under handling=strict where the project does not allow it', async () => {
+        const res = await raw(db, 'POST', '/tags', '', { prefer: 'handling=strict, tx=rollback' }, { id: 10, name: 'verse' });
+        expect(res).toMatchObject({ status: 400, json: { code: 'PGRST122', details: 'Invalid preferences: tx=rollback' } });
+        expect((await lib.from('tags').select('name').eq('id', 10)).data).toEqual([]);
+      });
+
       it('rolls back under tx=rollback where the project allows it, and lists it', async () => {
         const overridable = hostedSettings({ ...settings, txEnd: { end: 'commit', override: true } });
         const res = await raw(db, 'POST', '/tags', '', { prefer: 'tx=rollback, return=representation' }, { id: 8, name: 'drama' }, overridable);

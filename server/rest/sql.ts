@@ -298,8 +298,10 @@ export function neededColumns(items: SelectItem[], table: Table, catalog: Catalo
   if (items.some((i) => i.kind === 'star')) return null;
   const names = new Set<string>();
   for (const item of items) {
-    if (item.kind === 'column' || (item.kind === 'aggregate' && item.field !== null)) names.add(item.field!.column);
-    else if (item.kind === 'embed') {
+    if (item.kind === 'column') names.add(item.field.column);
+    else if (item.kind === 'aggregate') {
+      if (item.field !== null) names.add(item.field.column);
+    } else if (item.kind === 'embed') {
       for (const key of catalog.foreignKeys) {
         if (key.table === table.name) key.columns.forEach((c) => names.add(c));
         if (key.refTable === table.name) key.refColumns.forEach((c) => names.add(c));
