@@ -150,10 +150,14 @@ export function makeStorageRoutes({ db, root, jwtSecret }: StorageDeps) {
   async function store(req: IncomingMessage, claims: SessionClaims, owner: string | null, bucket: BucketLimits, name: string, upsert: boolean): Promise<string | null> {
     const file = objectFile(root, bucket.id, name);
     const limit = bucket.file_size_limit === null ? defaultFileLimit : Number(bucket.file_size_limit);
+    const refuseType = (type: string) => {
+      if (!mimeAllowed(bucket.allowed_mime_types, type)) throw new StorageError(400, '415', 'InvalidMimeType', 'invalid_mime_type', `mime type ${type} is not supported`);
+    };
+    // A raw body's type is known before it is read.
+    const declared = req.headers['content-type'];
+    if (declared !== undefined && !declared.startsWith('multipart/form-data')) refuseType(declared);
     const body = await readUpload(req, limit);
-    if (!mimeAllowed(bucket.allowed_mime_types, body.contentType)) {
-      throw new StorageError(400, '415', 'InvalidMimeType', 'invalid_mime_type', `mime type ${body.contentType} is not supported`);
-    }
+    refuseType(body.contentType);
     const metadata = {
       mimetype: body.contentType,
       size: body.bytes.length,

@@ -240,28 +240,33 @@ describe('refusals', () => {
     expect(await answer.text()).toBe('still served');
   });
 
-  it('refuses an upload the caller has no right to before reading its body', async () => {
+  it.each([
+    ['the caller has no right to', () => `${folder('p2')}/x.jpg`, 'image/jpeg', '403'],
+    ['of a type the bucket refuses', () => `${folder()}/x.png`, 'image/png', '415'],
+  ])('refuses an upload %s before reading its body', async (_case, path, type, statusCode) => {
     // Ten megabytes announced, one kilobyte sent: the answer can only come before the body.
-    const status = await new Promise<number>((resolve, reject) => {
+    const token = await accessToken(p1);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const target = new URL(server.url);
       const req = request({
         host: target.hostname,
         port: target.port,
         method: 'POST',
-        path: `/storage/v1/object/photos/${folder('p2')}/x.jpg`,
-        headers: { apikey: server.publishableKey, 'Content-Type': 'image/jpeg', 'Content-Length': String(10 * 1024 * 1024) },
+        path: `/storage/v1/object/photos/${path()}`,
+        headers: { apikey: server.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': type, 'Content-Length': String(10 * 1024 * 1024) },
       });
-      void accessToken(p1).then((token) => {
-        req.setHeader('Authorization', `Bearer ${token}`);
-        req.on('response', (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, body });
           req.destroy();
         });
-        req.on('error', reject);
-        req.write(Buffer.alloc(1024));
-      }, reject);
+      });
+      req.on('error', reject);
+      req.write(Buffer.alloc(1024));
     });
-    expect(status).toBe(400);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({ statusCode });
   });
 });
