@@ -67,6 +67,10 @@ export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecr
         message: 'Only anonymous sign-ins are enabled on this server',
       });
     }
+    const metadata = body?.data ?? {};
+    if (!isRecord(metadata)) {
+      return sendAuthError(req, res, { status: 400, code: 'validation_failed', message: 'data must be a JSON object' });
+    }
     const allowed = signUps.take(clientAddressOf(req));
     if (!allowed.ok) {
       const minutes = Math.ceil(allowed.retryAfterSeconds / 60);
@@ -81,7 +85,7 @@ export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecr
         { 'Retry-After': String(allowed.retryAfterSeconds) },
       );
     }
-    sendJson(res, 200, await sessions.signUpAnonymously(), versioned);
+    sendJson(res, 200, await sessions.signUpAnonymously(metadata), versioned);
   }
 
   async function token(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
