@@ -44,7 +44,7 @@ describe('routing', () => {
   it.each([
     ['/nothing.txt', 'Not found'],
     ['/auth/v1/nothing', 'Not found'],
-    ['/storage/v1/bucket', 'Route GET:/storage/v1/bucket not found'],
+    ['/storage/v1/nothing', 'Route GET:/storage/v1/nothing not found'],
     ['/functions/v1/', 'Requested function was not found'],
   ])('answers 404 for %s', async (path, message) => {
     const answer = await fetch(`${server.url}${path}`, { headers: { apikey: server.publishableKey } });

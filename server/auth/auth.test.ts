@@ -63,6 +63,32 @@ describe('anonymous sessions', () => {
     expect(current.data.user?.id).toBe(data.user!.id);
   });
 
+  it('keeps the data given at sign-in as the user metadata, in the user and in its tokens', async () => {
+    const client = newClient(server);
+    const { data, error } = await client.auth.signInAnonymously({ options: { data: { nickname: 'Zoé', level: 2 } } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ nickname: 'Zoé', level: 2 });
+    expect((await client.auth.getUser()).data.user?.user_metadata).toEqual({ nickname: 'Zoé', level: 2 });
+    const claims = await client.auth.getClaims();
+    expect(claims.error).toBeNull();
+    expect(claims.data?.claims).toMatchObject({ sub: data.user!.id, email: '', phone: '', is_anonymous: true, user_metadata: { nickname: 'Zoé', level: 2 } });
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.data.user?.user_metadata).toEqual({ nickname: 'Zoé', level: 2 });
+  });
+
+  it('signs in with empty metadata when no data is given, and refuses data that is not an object', async () => {
+    const client = newClient(server);
+    const { data } = await client.auth.signInAnonymously();
+    expect(data.user?.user_metadata).toEqual({});
+    expect((await client.auth.getClaims()).data?.claims).toMatchObject({ email: '', phone: '', user_metadata: {} });
+    const refused = await fetch(`${server.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ data: ['not', 'an', 'object'] }),
+    });
+    expect(refused.status).toBe(400);
+  });
+
   it('rotates refresh tokens: the new one works, the used one is refused', async () => {
     const client = newClient(server);
     const first = (await client.auth.signInAnonymously()).data.session!;

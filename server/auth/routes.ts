@@ -76,6 +76,10 @@ export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecr
         message: 'Only anonymous sign-ins are enabled on this server',
       });
     }
+    const metadata = body?.data ?? {};
+    if (!isRecord(metadata)) {
+      return sendAuthError(req, res, { status: 400, code: 'validation_failed', message: 'data must be a JSON object' });
+    }
     const allowed = signUps.take(addressKey(clientAddressOf(req)));
     if (!allowed.ok) {
       const minutes = Math.ceil(allowed.retryAfterSeconds / 60);
@@ -90,7 +94,7 @@ export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecr
         { 'Retry-After': String(allowed.retryAfterSeconds) },
       );
     }
-    sendJson(res, 200, await sessions.signUpAnonymously(), versioned);
+    sendJson(res, 200, await sessions.signUpAnonymously(metadata), versioned);
   }
 
   function refusedRefresh(req: IncomingMessage, res: ServerResponse, limit: WindowLimit, waitSeconds: number, per: 'address' | 'session'): void {

@@ -1,3 +1,6 @@
+-- What the user gave of itself at sign-up (`options.data`), answered as its user_metadata.
+alter table auth.users add column if not exists raw_user_meta_data jsonb not null default '{}';
+
 -- The refresh tokens of the local backend's own auth: only a hash of each is kept; a token works once
 -- (rotation) and a session lives as long as one of its rows does. Run at every start, idempotent.
 create table if not exists auth.refresh_tokens (

@@ -37,6 +37,7 @@ interface UserRow {
   created_at: Date;
   updated_at: Date | null;
   last_sign_in_at: Date | null;
+  raw_user_meta_data: Record<string, unknown>;
 }
 
 /** Why a refresh was refused, with the auth server's error codes (the last one the session's limit). */
@@ -58,7 +59,7 @@ function toUser(row: UserRow): UserRecord {
     email: '',
     phone: '',
     app_metadata: { provider: 'anonymous', providers: [] },
-    user_metadata: {},
+    user_metadata: row.raw_user_meta_data,
     identities: [],
     created_at: created,
     updated_at: row.updated_at?.toISOString() ?? created,
@@ -67,7 +68,7 @@ function toUser(row: UserRow): UserRecord {
   };
 }
 
-const userColumns = 'id, is_anonymous, created_at, updated_at, last_sign_in_at';
+const userColumns = 'id, is_anonymous, created_at, updated_at, last_sign_in_at, raw_user_meta_data';
 
 const schemaFile = new URL('./schema.sql', import.meta.url);
 
@@ -91,13 +92,16 @@ export function makeSessions(db: Database, jwtSecret: string, issuer: () => stri
         aud: 'authenticated',
         iss: issuer(),
         sub: user.id,
+        // An anonymous user has neither, and the claims say so with empty strings, as hosted.
+        email: '',
+        phone: '',
         role: 'authenticated',
         is_anonymous: user.is_anonymous,
         session_id: sessionId,
         aal: 'aal1',
         amr: [{ method: 'anonymous', timestamp: now }],
         app_metadata: {},
-        user_metadata: {},
+        user_metadata: user.raw_user_meta_data,
         iat: now,
         exp: expiresAt,
       },
@@ -113,12 +117,12 @@ export function makeSessions(db: Database, jwtSecret: string, issuer: () => stri
     };
   }
 
-  /** A new anonymous user with its first session. */
-  function signUpAnonymously(): Promise<SessionAnswer> {
+  /** A new anonymous user with its first session; `metadata` is the user's own (`user_metadata`). */
+  function signUpAnonymously(metadata: Record<string, unknown> = {}): Promise<SessionAnswer> {
     return db.transaction(async (tx) => {
       const created = await tx.query<UserRow>(
-        `insert into auth.users (id, is_anonymous, last_sign_in_at) values ($1, true, now()) returning ${userColumns}`,
-        [randomUUID()],
+        `insert into auth.users (id, is_anonymous, last_sign_in_at, raw_user_meta_data) values ($1, true, now(), $2::jsonb) returning ${userColumns}`,
+        [randomUUID(), JSON.stringify(metadata)],
       );
       return issue(tx, created.rows[0] as UserRow, randomUUID());
     });

@@ -1,5 +1,6 @@
 // The schema cache: the tables, columns, keys, foreign keys and functions of one exposed schema,
-// read from the system catalog. Every identifier of a request is looked up here before it reaches SQL, and the type
+// read from the system catalog. A view takes the keys and foreign keys of the base-table columns it
+// shows, as PostgREST infers them, so that it embeds and is embedded like its tables. Every identifier of a request is looked up here before it reaches SQL, and the type
 // names used to cast bound values come from here (as Postgres prints them), never from the request.
 import type { Database, Queryable } from '../platform/database';
 
@@ -14,6 +15,7 @@ export interface Table {
   columns: Map<string, Column>; // in table order
   primaryKey: string[]; // column names, empty when the table has none
   uniqueKeys: string[][]; // the primary key and every unique constraint, as column lists
+  view: boolean; // a view (or materialized view): it has no system columns
 }
 
 /** A foreign key between two tables of the schema: `columns` of `table` reference `refColumns` of `refTable`. */
@@ -55,6 +57,7 @@ export interface Catalog {
 
 interface ColumnRow {
   table_name: string;
+  kind: string; // relkind
   column_name: string;
   type: string;
 }
@@ -88,7 +91,7 @@ interface FunctionRow {
 }
 
 const columnsSql = `
-  select c.relname::text as table_name, a.attname::text as column_name, format_type(a.atttypid, null) as type
+  select c.relname::text as table_name, c.relkind::text as kind, a.attname::text as column_name, format_type(a.atttypid, null) as type
   from pg_catalog.pg_class c
   join pg_catalog.pg_namespace n on n.oid = c.relnamespace
   join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -119,6 +122,53 @@ const foreignKeysSql = `
   join pg_catalog.pg_namespace rn on rn.oid = r.relnamespace
   where con.contype = 'f' and n.nspname = $1 and rn.nspname = $1
   order by c.relname, con.conname`;
+
+// Which base-table column each view column shows: the parser's origin of every target entry of the
+// view's query (a view column that is an expression has none).
+const viewColumnsSql = `
+  select v.relname::text as view_name, a.attname::text as view_column, t.relname::text as table_name, ta.attname::text as table_column
+  from pg_catalog.pg_class v
+  join pg_catalog.pg_namespace n on n.oid = v.relnamespace
+  join pg_catalog.pg_rewrite r on r.ev_class = v.oid and r.rulename = '_RETURN'
+  cross join lateral regexp_matches(r.ev_action::text, ':resno (\\d+) :resname (\\S+) :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g') as m
+  join pg_catalog.pg_attribute a on a.attrelid = v.oid and a.attnum = m[1]::int and a.attname = m[2]
+  join pg_catalog.pg_class t on t.oid = m[3]::oid and t.relkind in ('r', 'p')
+  join pg_catalog.pg_namespace tn on tn.oid = t.relnamespace and tn.nspname = $1
+  join pg_catalog.pg_attribute ta on ta.attrelid = t.oid and ta.attnum = m[4]::int
+  where n.nspname = $1 and v.relkind in ('v', 'm')
+  order by v.relname, a.attnum`;
+
+interface ViewColumnRow {
+  view_name: string;
+  view_column: string;
+  table_name: string;
+  table_column: string;
+}
+
+/** For each base table, its views and their names for its columns (the first, when a view shows one twice). */
+type ViewsOf = Map<string, Map<string, Map<string, string>>>; // base table → view → (base column → view column)
+
+function viewsOf(rows: ViewColumnRow[]): ViewsOf {
+  const byTable: ViewsOf = new Map();
+  for (const row of rows) {
+    const views = byTable.get(row.table_name) ?? new Map<string, Map<string, string>>();
+    byTable.set(row.table_name, views);
+    const named = views.get(row.view_name) ?? new Map<string, string>();
+    views.set(row.view_name, named);
+    if (!named.has(row.table_column)) named.set(row.table_column, row.view_column);
+  }
+  return byTable;
+}
+
+/** The table itself and each view over it that shows all of `columns`, with their names there. */
+function showing(byTable: ViewsOf, table: string, columns: string[]): { relation: string; columns: string[] }[] {
+  const found = [{ relation: table, columns }];
+  for (const [view, named] of byTable.get(table) ?? []) {
+    const mapped = columns.map((c) => named.get(c));
+    if (mapped.every((c): c is string => c !== undefined)) found.push({ relation: view, columns: mapped });
+  }
+  return found;
+}
 
 const functionsSql = `
   select p.proname::text as name,
@@ -168,39 +218,47 @@ function toFunction(row: FunctionRow): DbFunction {
 }
 
 async function readCatalog(tx: Queryable, schema: string): Promise<Catalog> {
-  const [columns, keys, foreignKeys, functions] = [
+  const [columns, keys, foreignKeys, functions, viewColumns] = [
     await tx.query<ColumnRow>(columnsSql, [schema]),
     await tx.query<KeyRow>(keysSql, [schema]),
     await tx.query<ForeignKeyRow>(foreignKeysSql, [schema]),
     await tx.query<FunctionRow>(functionsSql, [schema]),
+    await tx.query<ViewColumnRow>(viewColumnsSql, [schema]),
   ];
+  const views = viewsOf(viewColumns.rows);
   const tables = new Map<string, Table>();
   for (const row of columns.rows) {
     let table = tables.get(row.table_name);
     if (!table) {
-      table = { schema, name: row.table_name, columns: new Map(), primaryKey: [], uniqueKeys: [] };
+      table = { schema, name: row.table_name, columns: new Map(), primaryKey: [], uniqueKeys: [], view: row.kind === 'v' || row.kind === 'm' };
       tables.set(row.table_name, table);
     }
     table.columns.set(row.column_name, { name: row.column_name, type: row.type });
   }
   for (const row of keys.rows) {
-    const table = tables.get(row.table_name);
-    if (!table) continue;
-    if (row.kind === 'p') table.primaryKey = row.columns;
-    table.uniqueKeys.push(row.columns);
+    for (const { relation, columns: names } of showing(views, row.table_name, row.columns)) {
+      const table = tables.get(relation);
+      if (!table) continue;
+      if (row.kind === 'p') table.primaryKey = names;
+      table.uniqueKeys.push(names);
+    }
   }
   const byName = new Map<string, DbFunction[]>();
   for (const row of functions.rows) {
     const fn = toFunction(row);
     byName.set(fn.name, [...(byName.get(fn.name) ?? []), fn]);
   }
-  const keysOut = foreignKeys.rows.map((row) => ({
-    name: row.name,
-    table: row.table_name,
-    columns: row.columns,
-    refTable: row.ref_table,
-    refColumns: row.ref_columns,
-  }));
+  const keysOut = foreignKeys.rows.flatMap((row) =>
+    showing(views, row.table_name, row.columns).flatMap((from) =>
+      showing(views, row.ref_table, row.ref_columns).map((to) => ({
+        name: row.name,
+        table: from.relation,
+        columns: from.columns,
+        refTable: to.relation,
+        refColumns: to.columns,
+      })),
+    ),
+  );
   return { schema, tables, foreignKeys: keysOut, functions: byName };
 }
 

@@ -126,7 +126,7 @@ describe('procedures', () => {
 
 describe('mistakes', () => {
   it.each([
-    ['an unknown table', (c: SupabaseClient) => c.from('nowhere').select('*'), 404, 'PGRST205'],
+    ['an unknown table', (c: SupabaseClient) => c.from('nowhere').select('*'), 404, '42P01'],
     ['an unknown column', (c: SupabaseClient) => c.from('players').select('id,secret'), 400, '42703'],
     ['a column of no privilege', (c: SupabaseClient) => c.from('players').select('claim_hash'), 403, '42501'],
     ['a malformed filter', (c: SupabaseClient) => c.from('players').select('id').filter('id', 'eqq', 'p1'), 400, 'PGRST100'],

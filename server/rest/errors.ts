@@ -11,11 +11,14 @@ export interface ErrorBody {
 }
 
 export class RestError extends Error {
+  readonly body: ErrorBody;
   constructor(
     readonly status: number,
-    readonly body: ErrorBody,
+    body: ErrorBody,
   ) {
     super(body.message);
+    // PostgREST writes the keys in this order.
+    this.body = { code: body.code, details: body.details, hint: body.hint, message: body.message };
   }
 }
 
@@ -39,8 +42,9 @@ export function bodyError(message: string): RestError {
   return restError(400, 'PGRST102', message);
 }
 
+/** A table or view the schema does not have: PostgREST 12 answers Postgres's own error. */
 export function unknownTable(schema: string, table: string): RestError {
-  return restError(404, 'PGRST205', `Could not find the table '${schema}.${table}' in the schema cache`);
+  return restError(404, '42P01', `relation "${schema}.${table}" does not exist`);
 }
 
 /** A filter, order or limit on an embedded resource that the select does not embed. */

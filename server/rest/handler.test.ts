@@ -138,12 +138,12 @@ describe('writing a table', () => {
     expect(await titles('')).toEqual(['one', 'two', 'three']);
   });
 
-  it('upserts on the primary key or the given target, merging or ignoring duplicates', async () => {
+  it('upserts on the primary key or the given target, merging or ignoring duplicates (201 for a new row, 200 otherwise)', async () => {
     const upsert = (value: number, prefer: string, query = '') =>
       call('POST', '/kv', { query, body: { key: 'k', value: { v: value } }, headers: { prefer } });
     expect((await upsert(1, 'resolution=merge-duplicates')).status).toBe(201);
-    expect((await upsert(2, 'resolution=merge-duplicates', 'on_conflict=key')).status).toBe(201);
-    expect((await upsert(3, 'resolution=ignore-duplicates')).status).toBe(201);
+    expect((await upsert(2, 'resolution=merge-duplicates', 'on_conflict=key')).status).toBe(200);
+    expect((await upsert(3, 'resolution=ignore-duplicates')).status).toBe(200);
     const plain = await call('POST', '/kv', { body: { key: 'k' } });
     expect(plain).toMatchObject({ status: 409, json: { code: '23505' } });
     expect((await call('GET', '/kv')).json).toEqual([{ key: 'k', value: { v: 2 }, updated_by: null }]);
@@ -280,7 +280,7 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['an unknown table', 'GET', '/nowhere', {}, 404, 'PGRST205'],
+    ['an unknown table', 'GET', '/nowhere', {}, 404, '42P01'],
     ['a path with more parts', 'GET', '/notes/1', {}, 404, 'PGRST125'],
     ['the root', 'GET', '/', {}, 404, 'PGRST125'],
     ['PUT', 'PUT', '/notes', {}, 405, 'PGRST117'],

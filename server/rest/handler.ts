@@ -1,7 +1,8 @@
 // The REST surface under /rest/v1: PostgREST's, on the tables and functions of the exposed schemas,
 // as far as the client library can express it. Each request runs in its own transaction as the caller's role with
 // its JWT claims set, so that grants and row-level security are Postgres's own; reading requests
-// run read-only, as with PostgREST.
+// run read-only, as with PostgREST. A transaction commits unless the project's settings end it
+// otherwise ([api] db-tx-end), or let `Prefer: tx=rollback` roll it back.
 import { join } from 'node:path';
 import { anonClaims, asSession, type SessionClaims } from '../platform/claims';
 import { supabaseDir, type Database, type Queryable } from '../platform/database';
@@ -83,6 +84,19 @@ async function applyTimezone(tx: Queryable, prefer: Preferences): Promise<string
   return `timezone=${prefer.timezone}`;
 }
 
+/** Carries a finished answer out of a transaction that is to be rolled back. */
+class RolledBack extends Error {
+  constructor(readonly answer: RestResponse) {
+    super('rolled back');
+  }
+}
+
+/** How the request's transaction ends, and the preference to list when the request chose it. */
+function transactionEnd(settings: ApiSettings, prefer: Preferences): { end: 'commit' | 'rollback'; applied: string | null } {
+  if (settings.txEnd.override && prefer.tx !== null) return { end: prefer.tx, applied: `tx=${prefer.tx}` };
+  return { end: settings.txEnd.end, applied: null };
+}
+
 function errorResponse(error: RestError): RestResponse {
   return {
     status: error.status,
@@ -99,32 +113,36 @@ export async function handleRest(req: RestRequest, claims: SessionClaims | null,
     const route = parsePath(req.path);
     const { schema, named } = requestSchema(method, req.headers, settings.schemas);
     const representation = parseAccept(req.headers.accept);
-    const prefer = parsePreferences(req.headers.prefer);
+    const prefer = parsePreferences(req.headers.prefer, settings.txEnd.override);
     const cache = schemaCache(db, schema);
+    const ending = transactionEnd(settings, prefer);
     const run = async (tx: Queryable): Promise<RestResponse> => {
       if (reading) await tx.exec('set transaction read only');
-      const applied = [prefer.strict ? 'handling=strict' : null, await applyTimezone(tx, prefer)];
+      const applied = [prefer.strict ? 'handling=strict' : null, await applyTimezone(tx, prefer), ending.applied];
       let answer: RestResponse;
       if (route.kind === 'table') {
         const catalog = await lookUp(cache, tx, (c) => (c.tables.has(route.name) ? c : undefined));
         if (!catalog) throw unknownTable(schema, route.name);
         const table = catalog.tables.get(route.name)!;
-        const query = readQuery(req.query, req.headers.range);
+        const query = readQuery(req.query, req.headers.range, { aggregates: settings.aggregates });
         const casts = await resolveCasts(tx, castsOf(query.select));
         answer = await tableRequest(tx, { method, table, catalog, query, prefer, representation, body: req.body, casts, maxRows: settings.maxRows, applied });
       } else {
         if (!reading && method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
         const overloads = (await lookUp(cache, tx, (c) => c.functions.get(route.name))) ?? [];
         const names = argumentNames(overloads);
-        const query = readQuery(req.query, req.headers.range, reading ? (name) => names.has(name) : undefined);
+        const query = readQuery(req.query, req.headers.range, { aggregates: settings.aggregates, ...(reading ? { isArg: (name: string) => names.has(name) } : {}) });
         const args = reading ? Object.fromEntries(query.args) : bodyArguments(req.body);
         const casts = await resolveCasts(tx, castsOf(query.select));
         answer = await callFunction(tx, { method, name: route.name, overloads, args, query, representation, prefer, schema, casts, maxRows: settings.maxRows, applied });
       }
-      return named ? { ...answer, headers: { ...answer.headers, 'content-profile': schema } } : answer;
+      const profiled = named ? { ...answer, headers: { ...answer.headers, 'content-profile': schema } } : answer;
+      if (ending.end === 'rollback') throw new RolledBack(profiled);
+      return profiled;
     };
     return await asSession(db, session, run, { headers: visibleHeaders(req.headers), method, path: req.path });
   } catch (error) {
+    if (error instanceof RolledBack) return error.answer;
     const answer = toRestError(error, session.role === 'anon');
     if (!answer) throw error;
     return errorResponse(answer);

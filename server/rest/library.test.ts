@@ -11,9 +11,10 @@ import { serviceClaims, type SessionClaims } from '../platform/claims';
 import { openDatabase, type Database } from '../platform/database';
 import { findPostgresBinaries, startPostgresServer, type PostgresServer } from '../platform/postgres-server';
 import { handleRest } from './handler';
+import { hostedSettings, type ApiSettings } from './profiles';
 
 const libraryMigrations = fileURLToPath(new URL('./fixtures/library', import.meta.url));
-const settings = { schemas: ['public', 'archive'], maxRows: 1000 };
+const settings = hostedSettings({ schemas: ['public', 'archive'], maxRows: 1000 });
 
 interface Answer {
   status: number;
@@ -21,7 +22,7 @@ interface Answer {
 }
 
 /** A supabase-js client whose requests go straight to the REST layer, as `claims`; `last` is the latest answer. */
-function libraryClient(db: Database, claims: SessionClaims): { client: SupabaseClient; last: () => Answer } {
+function libraryClient(db: Database, claims: SessionClaims, apiSettings: ApiSettings = settings): { client: SupabaseClient; last: () => Answer } {
   let last: Answer = { status: 0, headers: new Headers() };
   const fetchRest = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
@@ -32,7 +33,7 @@ function libraryClient(db: Database, claims: SessionClaims): { client: SupabaseC
       { method: init?.method ?? 'GET', path: url.pathname.replace(/^\/rest\/v1/, ''), query: url.searchParams, headers, body: text === '' ? undefined : (JSON.parse(text) as unknown) },
       claims,
       db,
-      settings,
+      apiSettings,
     );
     const response = new Response(answer.status === 204 || answer.body === '' ? null : answer.body, { status: answer.status, headers: answer.headers });
     last = { status: response.status, headers: response.headers };
@@ -47,8 +48,8 @@ function libraryClient(db: Database, claims: SessionClaims): { client: SupabaseC
 }
 
 /** Sends one raw request (for what the client library cannot express). */
-async function raw(db: Database, method: string, path: string, query: string, headers: Record<string, string>, body?: unknown) {
-  const res = await handleRest({ method, path, query: new URLSearchParams(query), headers, body }, serviceClaims(), db, settings);
+async function raw(db: Database, method: string, path: string, query: string, headers: Record<string, string>, body?: unknown, apiSettings = settings) {
+  const res = await handleRest({ method, path, query: new URLSearchParams(query), headers, body }, serviceClaims(), db, apiSettings);
   return { ...res, json: res.body === '' ? undefined : (JSON.parse(res.body) as unknown) };
 }
 
@@ -86,6 +87,13 @@ for (const engine of engines) {
         ['one-to-one from the other side', () => lib.from('author_contacts').select('email,authors(name)').eq('author_id', 2), [{ email: 'terry@example.org', authors: { name: 'Terry' } }]],
         ['a self-reference, many-to-one', () => lib.from('authors').select('name,mentor:mentor_id(name)').eq('id', 3), [{ name: 'Iain', mentor: { name: 'Terry' } }]],
         ['a self-reference, one-to-many', () => lib.from('authors').select('name,mentees:authors!mentor_id(name)').eq('id', 1).order('name', { referencedTable: 'mentees' }), [{ name: 'Ursula', mentees: [{ name: 'Jules' }, { name: 'Terry' }] }]],
+        ['a self-reference by the table, one-to-many', () => lib.from('authors').select('name,authors(name)').eq('id', 2), [{ name: 'Terry', authors: [{ name: 'Iain' }] }]],
+        ['a self-reference by the foreign key, one-to-many', () => lib.from('authors').select('name,authors!authors_mentor_id_fkey(name)').eq('id', 2), [{ name: 'Terry', authors: [{ name: 'Iain' }] }]],
+        ['a view, one-to-many from its table', () => lib.from('authors').select('name,book_list(name)').eq('id', 3), [{ name: 'Iain', book_list: [{ name: 'Excession' }] }]],
+        ['a view, many-to-one to a table', () => lib.from('book_list').select('name,authors(name)').eq('name', 'Mort'), [{ name: 'Mort', authors: { name: 'Terry' } }]],
+        ['a view to a view, by renamed columns', () => lib.from('tagging').select('tag,tag_names(label)').eq('tag', 2), [{ tag: 2, tag_names: { label: 'humour' } }, { tag: 2, tag_names: { label: 'humour' } }]],
+        ['a table to a view', () => lib.from('book_tags').select('book_id,tag_names(label)').eq('book_id', 3), [{ book_id: 3, tag_names: { label: 'humour' } }]],
+        ['the same table twice under two aliases', () => lib.from('authors').select('name,old:books!author_id(title),new:books!author_id(year)').eq('id', 3), [{ name: 'Iain', old: [{ title: 'Excession' }], new: [{ year: 1996 }] }]],
         ['two levels', () => lib.from('authors').select('name,books!author_id(title,tags(name))').eq('id', 3), [{ name: 'Iain', books: [{ title: 'Excession', tags: [{ name: 'space' }] }] }]],
         ['a filter on the embedded rows only', () => lib.from('authors').select('name,books!author_id(title)').eq('books.year', 1987).lte('id', 2).order('id'), [{ name: 'Ursula', books: [] }, { name: 'Terry', books: [{ title: 'Mort' }] }]],
         ['!inner, filtering the parents', () => lib.from('authors').select('name,books!author_id!inner(title)').eq('books.year', 1987), [{ name: 'Terry', books: [{ title: 'Mort' }] }]],
@@ -113,7 +121,8 @@ for (const engine of engines) {
         ['no relationship', () => lib.from('authors').select('name,shelves(*)'), 400, 'PGRST200'],
         ['no relationship under that hint', () => lib.from('books').select('title,authors!year(name)'), 400, 'PGRST200'],
         ['two foreign keys to one table', () => lib.from('authors').select('name,books(title)'), 300, 'PGRST201'],
-        ['a self-reference both ways', () => lib.from('authors').select('name,authors(name)'), 300, 'PGRST201'],
+        ['the same table twice under one name', () => lib.from('authors').select('name,books!author_id(title),books!author_id(year)'), 400, '42712'],
+        ['a foreign-key column that references a table and a view over it', () => lib.from('book_tags').select('book_id,tag_id(name)'), 300, 'PGRST201'],
         ['a filter on what is not embedded', () => lib.from('books').select('title').eq('authors.name', 'Terry'), 400, 'PGRST108'],
         ['a filter on an embedded resource of a write answering no rows', () => lib.from('loans').delete().eq('books.title', 'Mort'), 400, 'PGRST108'],
         ['a related order on a to-many', () => lib.from('authors').select('name,books!author_id(title)').order('books(title)'), 400, 'PGRST118'],
@@ -126,14 +135,16 @@ for (const engine of engines) {
 
       it('lists the candidates of an ambiguous embedding, as PostgREST does', async () => {
         const res = await lib.from('authors').select('name,books(title)');
-        expect(res.error).toMatchObject({
-          message: "Could not embed because more than one relationship was found for 'authors' and 'books'",
-          hint: "Try changing 'books' to one of the following: 'books!books_author_id_fkey', 'books!books_editor_id_fkey'. Find the desired relationship in the 'details' key.",
+        expect(res.error).toEqual({
+          code: 'PGRST201',
           details: [
-            { cardinality: 'one-to-many', embedding: 'authors with books', relationship: 'books_author_id_fkey using books(author_id) and authors(id)' },
-            { cardinality: 'one-to-many', embedding: 'authors with books', relationship: 'books_editor_id_fkey using books(editor_id) and authors(id)' },
+            { cardinality: 'one-to-many', embedding: 'authors with books', relationship: 'books_author_id_fkey using authors(id) and books(author_id)' },
+            { cardinality: 'one-to-many', embedding: 'authors with books', relationship: 'books_editor_id_fkey using authors(id) and books(editor_id)' },
           ],
+          hint: "Try changing 'books' to one of the following: 'books!books_author_id_fkey', 'books!books_editor_id_fkey'. Find the desired relationship in the 'details' key.",
+          message: "Could not embed because more than one relationship was found for 'authors' and 'books'",
         });
+        expect(Object.keys(res.error!)).toEqual(['code', 'details', 'hint', 'message']);
       });
     });
 
@@ -237,6 +248,28 @@ for (const engine of engines) {
         expect(res.error?.code).toBe(code);
         expect((await lib.from('books').select('id')).data).toHaveLength(5);
       });
+
+      describe('where the project turns aggregates on', () => {
+        let agg: SupabaseClient;
+        beforeAll(() => {
+          agg = libraryClient(db, serviceClaims(), hostedSettings({ ...settings, aggregates: true })).client;
+        });
+
+        it.each([
+          ['count()', () => agg.from('books').select('count()'), [{ count: 5 }]],
+          ['count() grouped by a column', () => agg.from('books').select('author_id,count()').order('author_id'), [{ author_id: 1, count: 2 }, { author_id: 2, count: 2 }, { author_id: 3, count: 1 }]],
+          ['aggregates under aliases, with casts of input and result', () => agg.from('books').select('total:year.sum(),year.max()::text,pages:id::int8.avg()'), [{ total: 9918, max: '1996', pages: 3 }]],
+          ['an aggregate of a JSON path', () => agg.from('authors').select('profile->born::int.min()'), [{ min: 1929 }]],
+          ['the count of an embedded resource', () => agg.from('authors').select('name,books!author_id(count)').eq('id', 2), [{ name: 'Terry', books: [{ count: 2 }] }]],
+          ['an aggregate inside an embedding, grouped by its columns', () => agg.from('authors').select('name,books!author_id(in_print,count())').eq('id', 2).order('in_print', { referencedTable: 'books' }), [{ name: 'Terry', books: [{ in_print: true, count: 1 }, { in_print: null, count: 1 }] }]],
+          ['grouped by a to-one embedded resource', () => agg.from('books').select('count(),authors!author_id(country)'), [{ count: 3, authors: { country: 'UK' } }, { count: 2, authors: { country: 'US' } }]],
+        ])('answers %s', async (_case, request, rows) => {
+          const res = await request();
+          expect(res.error).toBeNull();
+          expect(res.data).toHaveLength(rows.length);
+          expect(res.data).toEqual(expect.arrayContaining(rows as unknown[]));
+        });
+      });
     });
 
     describe('preferences', () => {
@@ -284,11 +317,21 @@ for (const engine of engines) {
       it.each([
         ['merge-duplicates', false, 'classics', [{ id: 1, name: 'classics' }]],
         ['ignore-duplicates', true, 'classic', []],
-      ])('upserts with resolution=%s', async (resolution, ignoreDuplicates, kept, answered) => {
+      ])('upserts with resolution=%s, answering 200 when no row is new', async (resolution, ignoreDuplicates, kept, answered) => {
         const res = await lib.from('tags').upsert({ id: 1, name: 'classics' }, { ignoreDuplicates }).select();
-        expect(res).toMatchObject({ status: 201, data: answered });
+        expect(res).toMatchObject({ status: 200, data: answered });
         expect(last().headers.get('preference-applied')).toBe(`resolution=${resolution}, return=representation`);
         expect((await lib.from('tags').select('name').eq('id', 1).single()).data).toEqual({ name: kept });
+      });
+
+      it.each([
+        ['representation', (rows: { id: number; name: string }[]) => lib.from('tags').upsert(rows).select('id')],
+        ['minimal', (rows: { id: number; name: string }[]) => lib.from('tags').upsert(rows)],
+        ['headers-only', (rows: { id: number; name: string }[]) => lib.from('tags').upsert(rows).setHeader('Prefer', 'resolution=merge-duplicates, return=headers-only')],
+      ])('answers an upsert with return=%s 201 when it inserts a row, 200 when it only updates', async (_return, upsert) => {
+        expect((await upsert([{ id: 2, name: 'humour' }, { id: 3, name: 'space' }])).status).toBe(200);
+        expect((await upsert([{ id: 2, name: 'humour' }, { id: 6, name: 'myth' }])).status).toBe(201);
+        expect((await lib.from('tags').select('name').eq('id', 6).single()).data).toEqual({ name: 'myth' });
       });
 
       it('answers the place of a new row with return=headers-only', async () => {
@@ -320,6 +363,22 @@ for (const engine of engines) {
         expect((await lib.from('tags').select('name').eq('id', 8)).data).toEqual([{ name: 'drama' }]);
       });
 
+      it('refuses tx=rollback under handling=strict where the project does not allow it', async () => {
+        const res = await raw(db, 'POST', '/tags', '', { prefer: 'handling=strict, tx=rollback' }, { id: 10, name: 'verse' });
+        expect(res).toMatchObject({ status: 400, json: { code: 'PGRST122', details: 'Invalid preferences: tx=rollback' } });
+        expect((await lib.from('tags').select('name').eq('id', 10)).data).toEqual([]);
+      });
+
+      it('rolls back under tx=rollback where the project allows it, and lists it', async () => {
+        const overridable = hostedSettings({ ...settings, txEnd: { end: 'commit', override: true } });
+        const res = await raw(db, 'POST', '/tags', '', { prefer: 'tx=rollback, return=representation' }, { id: 8, name: 'drama' }, overridable);
+        expect(res).toMatchObject({ status: 201, json: [{ id: 8, name: 'drama' }], headers: { 'preference-applied': 'tx=rollback, return=representation' } });
+        expect((await lib.from('tags').select('name').eq('id', 8)).data).toEqual([]);
+        const kept = await raw(db, 'POST', '/tags', '', { prefer: 'tx=commit' }, { id: 8, name: 'drama' }, overridable);
+        expect(kept).toMatchObject({ status: 201, headers: { 'preference-applied': 'tx=commit' } });
+        expect((await lib.from('tags').select('name').eq('id', 8)).data).toEqual([{ name: 'drama' }]);
+      });
+
       it('answers times in the zone of Prefer: timezone', async () => {
         const res = await raw(db, 'GET', '/books', 'select=added_at&id=eq.1', { prefer: 'timezone=Asia/Tokyo' });
         expect(res).toMatchObject({ json: [{ added_at: '2026-12-01T21:00:00+09:00' }], headers: { 'preference-applied': 'timezone=Asia/Tokyo' } });
@@ -345,7 +404,7 @@ for (const engine of engines) {
 
       it.each([
         ['a single row as an object', () => lib.from('tags').insert({ id: 9, name: 'essay' }).select().single(), 201, { id: 9, name: 'essay' }, null],
-        ['an upsert', () => lib.from('tags').upsert({ id: 1, name: 'classic' }).select('id').single(), 201, { id: 1 }, null],
+        ['an upsert that only updates', () => lib.from('tags').upsert({ id: 1, name: 'classic' }).select('id').single(), 200, { id: 1 }, null],
         ['an update of nothing', () => lib.from('tags').update({ name: 'x' }).eq('id', 99).select(), 200, [], null],
         ['an update answering nothing', () => lib.from('tags').update({ name: 'classic' }).eq('id', 1), 204, null, null],
         ['a delete answering nothing', () => lib.from('tags').delete().eq('id', 99), 204, null, null],

@@ -1,6 +1,7 @@
 // The Prefer header: every preference PostgREST 12 knows, with the values it takes. Unknown or
 // malformed ones are left out of Preference-Applied, or refused with PGRST122 under handling=strict.
-// The transaction end stays `commit`, as on a hosted project: `tx` is read and never applied.
+// `tx` is a preference only where the project's settings let a request choose its transaction's
+// end; elsewhere it is as unknown as any other, as on a hosted project.
 import { restError } from './errors';
 
 export interface Preferences {
@@ -12,6 +13,7 @@ export interface Preferences {
   timezone: string | null;
   maxAffected: number | null;
   singleObject: boolean; // params=single-object: the whole body is the function's one argument
+  tx: 'commit' | 'rollback' | null;
 }
 
 const choices: Record<string, readonly string[]> = {
@@ -24,7 +26,7 @@ const choices: Record<string, readonly string[]> = {
   params: ['single-object'],
 };
 
-export function parsePreferences(header: string | undefined): Preferences {
+export function parsePreferences(header: string | undefined, txOverride = false): Preferences {
   const given = new Map<string, string>();
   const invalid: string[] = [];
   for (const item of (header ?? '').split(',')) {
@@ -33,7 +35,7 @@ export function parsePreferences(header: string | undefined): Preferences {
     const eq = text.indexOf('=');
     const name = (eq < 0 ? text : text.slice(0, eq)).trim();
     const value = eq < 0 ? '' : text.slice(eq + 1).trim();
-    const allowed = choices[name];
+    const allowed = name === 'tx' && !txOverride ? undefined : choices[name];
     const valid =
       allowed !== undefined
         ? allowed.includes(value)
@@ -58,6 +60,7 @@ export function parsePreferences(header: string | undefined): Preferences {
     // max-affected binds only under handling=strict, as with PostgREST.
     maxAffected: strict && maxAffected !== undefined ? Number(maxAffected) : null,
     singleObject: given.get('params') === 'single-object',
+    tx: (given.get('tx') as Preferences['tx']) ?? null,
   };
 }
 

@@ -26,6 +26,12 @@ export interface QueryParts {
   columns: string[] | null; // `columns`: the payload columns of an insert
   onConflict: string[] | null; // `on_conflict`: the conflict target of an upsert
   args: Map<string, string>; // function arguments given in the query string
+  aggregates: boolean; // aggregate functions are allowed in select
+}
+
+export interface QueryOptions {
+  aggregates?: boolean; // the project allows aggregate functions (off by default, as hosted)
+  isArg?: (name: string) => boolean; // which other parameters are function arguments rather than filters
 }
 
 /** The key of an embedding path in the maps above; the root is []. */
@@ -69,11 +75,10 @@ function parseOrder(text: string): OrderTerm[] {
   });
 }
 
-/**
- * Reads the query string; `isArg` tells which other parameters are function arguments rather
- * than filters. The Range header bounds the root's rows when limit and offset are not given.
- */
-export function readQuery(query: URLSearchParams, rangeHeader: string | undefined, isArg: (name: string) => boolean = () => false): QueryParts {
+/** Reads the query string. The Range header bounds the root's rows when limit and offset are not given. */
+export function readQuery(query: URLSearchParams, rangeHeader: string | undefined, options: QueryOptions = {}): QueryParts {
+  const isArg = options.isArg ?? (() => false);
+  const aggregates = options.aggregates ?? false;
   const select = once(query, 'select');
   const columns = once(query, 'columns');
   const onConflict = once(query, 'on_conflict');
@@ -106,13 +111,14 @@ export function readQuery(query: URLSearchParams, rangeHeader: string | undefine
   const root = pages.get(pathKey([])) ?? { limit: null, offset: null };
   if (range) pages.set(pathKey([]), { limit: root.limit ?? range.limit, offset: root.offset ?? range.offset });
   return {
-    select: parseSelect(select ?? '*'),
+    select: parseSelect(select ?? '*', aggregates),
     conditions,
     orders,
     pages,
     columns: columns === null ? null : parseNameList('columns', columns),
     onConflict: onConflict === null ? null : parseNameList('on_conflict', onConflict),
     args,
+    aggregates,
   };
 }
 

@@ -26,7 +26,7 @@ function isUnique(table: Table | undefined, columns: string[]): boolean {
   return table?.uniqueKeys.some((key) => sameSet(key, columns)) ?? false;
 }
 
-/** Every relationship between `parent` and `target`. */
+/** Every relationship between `parent` and `target`: the parent's keys first, then the target's, then through join tables. */
 function between(catalog: Catalog, parent: Table, target: Table): Relationship[] {
   const found: Relationship[] = [];
   for (const key of catalog.foreignKeys) {
@@ -34,6 +34,8 @@ function between(catalog: Catalog, parent: Table, target: Table): Relationship[]
       const one = isUnique(parent, key.columns);
       found.push({ cardinality: one ? 'one-to-one' : 'many-to-one', target, toOne: true, key, forward: true, junction: null });
     }
+  }
+  for (const key of catalog.foreignKeys) {
     if (key.refTable === parent.name && key.table === target.name) {
       const one = isUnique(target, key.columns);
       found.push({ cardinality: one ? 'one-to-one' : 'one-to-many', target, toOne: one, key, forward: false, junction: null });
@@ -68,8 +70,10 @@ function describe(parent: Table, rel: Relationship): { cardinality: Cardinality;
     const { table, toParent, toTarget } = rel.junction;
     return { cardinality: rel.cardinality, embedding, relationship: `${table.name} using ${toParent.name}(${toParent.columns.join(', ')}) and ${toTarget.name}(${toTarget.columns.join(', ')})` };
   }
+  // The parent's side first, whichever table holds the key.
   const key = rel.key!;
-  return { cardinality: rel.cardinality, embedding, relationship: `${key.name} using ${key.table}(${key.columns.join(', ')}) and ${key.refTable}(${key.refColumns.join(', ')})` };
+  const [near, far] = rel.forward ? [`${key.table}(${key.columns.join(', ')})`, `${key.refTable}(${key.refColumns.join(', ')})`] : [`${key.refTable}(${key.refColumns.join(', ')})`, `${key.table}(${key.columns.join(', ')})`];
+  return { cardinality: rel.cardinality, embedding, relationship: `${key.name} using ${near} and ${far}` };
 }
 
 function hintFor(rel: Relationship): string {
@@ -94,6 +98,10 @@ export function findRelationship(catalog: Catalog, parent: Table, name: string, 
   const selfReference = target?.name === parent.name;
   const chosen = hint === null ? candidates : candidates.filter((rel) => matchesHint(rel, hint, selfReference));
   if (chosen.length === 1) return chosen[0]!;
+  // One foreign key of a table to itself is both ways at once: the table's name (with or without
+  // the key's name) embeds the one-to-many; the key's column embeds the many-to-one.
+  const [a, b] = chosen;
+  if (selfReference && chosen.length === 2 && a!.key !== null && a!.key === b!.key) return a!.forward ? b! : a!;
   if (chosen.length === 0) {
     const using = hint === null ? '' : ` using the hint '${hint}'`;
     throw restError(

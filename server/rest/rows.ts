@@ -8,6 +8,7 @@ import type { Params } from './sql';
 export interface RowsAnswer {
   count: number; // rows of the answer
   body: string | null; // the rows as a JSON array or CSV, null when the body is not wanted
+  tally?: number; // the value of the `tally` option
 }
 
 export type BodyFormat = 'json' | 'csv' | 'none';
@@ -17,6 +18,7 @@ export interface AggregateOptions {
   stripNulls: boolean; // leave out null-valued fields
   value?: string; // what each row contributes to JSON (default: the whole row as an object)
   ctes?: string; // further common table expressions before pgrst_source (data-modifying ones must be at the top)
+  tally?: string; // a further integer to answer, computed over those expressions
 }
 
 function bodySql(options: AggregateOptions): string {
@@ -34,10 +36,10 @@ function bodySql(options: AggregateOptions): string {
 /** Runs `source` (a query over the statement's rows) and aggregates its rows. */
 export async function aggregateRows(tx: Queryable, source: string, params: Params, options: AggregateOptions): Promise<RowsAnswer> {
   const sql = `with ${options.ctes ? `${options.ctes}, ` : ''}pgrst_source as (${source})
-    select count(*)::int as count, ${bodySql(options)} as body from pgrst_source pgrst_row`;
+    select count(*)::int as count, ${bodySql(options)} as body${options.tally ? `, (${options.tally})::int as tally` : ''} from pgrst_source pgrst_row`;
   const result = await tx.query<RowsAnswer>(sql, params.values);
   const row = result.rows[0];
-  return { count: row?.count ?? 0, body: row?.body ?? null };
+  return { count: row?.count ?? 0, body: row?.body ?? null, ...(options.tally ? { tally: row?.tally ?? 0 } : {}) };
 }
 
 /**

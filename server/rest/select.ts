@@ -1,6 +1,7 @@
-// The `select` parameter: columns (renamed, cast, JSON paths into them) and embedded resources
-// (`alias:name!hint!inner(...)`, spread `...name(...)`), nested to any depth. Aggregates are off,
-// as on a hosted project by default, and refused with PostgREST's own error.
+// The `select` parameter: columns (renamed, cast, JSON paths into them), aggregates (`count()`,
+// `column.sum()`, with a cast of their input or of their result) and embedded resources
+// (`alias:name!hint!inner(...)`, spread `...name(...)`), nested to any depth. Aggregates are off
+// unless the project turns them on, as on a hosted project, and refused with PostgREST's own error.
 import { parseError, restError } from './errors';
 import { leadingField, leadingName, splitTopLevel, type Field } from './grammar';
 
@@ -21,9 +22,22 @@ export interface EmbedItem {
   select: SelectItem[];
 }
 
-export type SelectItem = { kind: 'star' } | ColumnItem | EmbedItem;
+export type AggregateName = 'count' | 'sum' | 'avg' | 'max' | 'min';
+
+export interface AggregateItem {
+  kind: 'aggregate';
+  fn: AggregateName;
+  field: Field | null; // null: count() of the rows
+  cast: string | null; // of the input (`year::int.sum()`)
+  resultCast: string | null; // of the result (`year.sum()::text`)
+  alias: string | null; // null: the function's name
+}
+
+export type SelectItem = { kind: 'star' } | ColumnItem | AggregateItem | EmbedItem;
 
 const aggregates = /^(?:count|sum|avg|max|min)\(\)$/;
+const countRows = /^count\(\)(?:::([A-Za-z_][A-Za-z0-9_ ]*(?:\[\])?))?$/;
+const aggregateCall = /^\.(count|sum|avg|max|min)\(\)(?:::([A-Za-z_][A-Za-z0-9_ ]*(?:\[\])?))?$/;
 const castName = /^[A-Za-z_][A-Za-z0-9_ ]*(?:\[\])?$/;
 
 function aggregateRefusal(): Error {
@@ -50,14 +64,22 @@ function embedHead(text: string, fail: (details: string) => Error): { name: stri
   return { name: parsed.name, hint, join };
 }
 
-function parseItems(text: string, whole: string): SelectItem[] {
+function parseItems(text: string, whole: string, allowAggregates: boolean): SelectItem[] {
   const fail = (details: string) => parseError(`failed to parse select parameter (${whole})`, details);
   const parts = splitTopLevel(text, ',');
   if (!parts) throw fail('unbalanced quotes or parentheses');
   return parts.map((raw): SelectItem => {
     let part = raw.trim();
     if (part === '*') return { kind: 'star' };
-    if (aggregates.test(part)) throw aggregateRefusal();
+    const counted = (text: string, alias: string | null): AggregateItem | null => {
+      const count = countRows.exec(text);
+      if (!count) return null;
+      if (!allowAggregates) throw aggregateRefusal();
+      return { kind: 'aggregate', fn: 'count', field: null, cast: null, resultCast: count[1]?.trim() ?? null, alias };
+    };
+    const bare = counted(part, null);
+    if (bare) return bare;
+    if (aggregates.test(part)) throw allowAggregates ? fail(`unexpected "${part}" expecting a column before the aggregate`) : aggregateRefusal();
     const spread = part.startsWith('...');
     if (spread) part = part.slice(3);
     let alias: string | null = null;
@@ -66,18 +88,20 @@ function parseItems(text: string, whole: string): SelectItem[] {
     if (!spread && first.rest.startsWith(':') && !first.rest.startsWith('::')) {
       alias = first.name;
       part = first.rest.slice(1);
-      if (aggregates.test(part)) throw aggregateRefusal();
+      const aliased = counted(part, alias);
+      if (aliased) return aliased;
+      if (aggregates.test(part)) throw allowAggregates ? fail(`unexpected "${part}" expecting a column before the aggregate`) : aggregateRefusal();
     }
     const open = part.indexOf('(');
     if (open > 0 && part.endsWith(')') && !part.slice(0, open).includes('->') && !part.slice(0, open).includes('::')) {
       const head = part.slice(0, open);
-      if (head.endsWith('.count') || head.endsWith('.sum') || head.endsWith('.avg') || head.endsWith('.max') || head.endsWith('.min')) {
-        if (part.slice(open) === '()') throw aggregateRefusal();
+      const isAggregate = /\.(?:count|sum|avg|max|min)$/.test(head) && part.slice(open) === '()';
+      if (!isAggregate) {
+        const { name, hint, join } = embedHead(head, fail);
+        // An empty embedding (`name()`) filters without answering anything of its own.
+        const inner = part.slice(open + 1, -1);
+        return { kind: 'embed', name, alias, hint, join, spread, select: inner.trim() === '' ? [] : parseItems(inner, whole, allowAggregates) };
       }
-      const { name, hint, join } = embedHead(head, fail);
-      // An empty embedding (`name()`) filters without answering anything of its own.
-      const inner = part.slice(open + 1, -1);
-      return { kind: 'embed', name, alias, hint, join, spread, select: inner.trim() === '' ? [] : parseItems(inner, whole) };
     }
     if (spread) throw fail(`unexpected "${part}" expecting an embedded resource after "..."`);
     const lead = leadingField(part);
@@ -85,17 +109,21 @@ function parseItems(text: string, whole: string): SelectItem[] {
     let rest = lead.rest;
     let cast: string | null = null;
     if (rest.startsWith('::')) {
-      const end = rest.search(/\.(?:count|sum|avg|max|min)\(\)$/);
+      const end = rest.search(/\.(?:count|sum|avg|max|min)\(\)(?:::[A-Za-z_][A-Za-z0-9_ ]*(?:\[\])?)?$/);
       cast = (end < 0 ? rest.slice(2) : rest.slice(2, end)).trim();
       rest = end < 0 ? '' : rest.slice(end);
       if (!castName.test(cast)) throw fail(`unexpected "${cast}" expecting a type name`);
     }
-    if (/^\.(?:count|sum|avg|max|min)\(\)(?:::[A-Za-z0-9_ ]+)?$/.test(rest)) throw aggregateRefusal();
+    const call = aggregateCall.exec(rest);
+    if (call) {
+      if (!allowAggregates) throw aggregateRefusal();
+      return { kind: 'aggregate', fn: call[1] as AggregateName, field: lead.field, cast, resultCast: call[2]?.trim() ?? null, alias };
+    }
     if (rest !== '') throw fail(`unexpected "${rest}"`);
     return { kind: 'column', field: lead.field, alias, cast };
   });
 }
 
-export function parseSelect(text: string): SelectItem[] {
-  return parseItems(text.trim(), text);
+export function parseSelect(text: string, allowAggregates = false): SelectItem[] {
+  return parseItems(text.trim(), text, allowAggregates);
 }

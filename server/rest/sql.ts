@@ -9,7 +9,7 @@ import type { Field } from './grammar';
 import { fieldName } from './grammar';
 import { pathKey, type OrderTerm, type QueryParts } from './query';
 import { findRelationship, relationTie, type Relationship } from './relationships';
-import type { SelectItem } from './select';
+import type { AggregateItem, SelectItem } from './select';
 
 export function quoteName(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -184,13 +184,33 @@ export interface Level {
   list: string;
   from: string; // FROM item and lateral joins
   where: string[];
+  group: string; // GROUP BY of a level with aggregates
   order: string;
   page: string;
 }
 
 export function levelSelect(level: Level): string {
   const where = level.where.length > 0 ? ` where ${level.where.join(' and ')}` : '';
-  return `select ${level.list} from ${level.from}${where}${level.order}${level.page}`;
+  return `select ${level.list} from ${level.from}${where}${level.group}${level.order}${level.page}`;
+}
+
+/** `books(count)`: a `count` column the embedded table does not have. Refused unless aggregates are on. */
+function isEmbeddedCount(build: Build, shape: Shape, path: string[], item: SelectItem): boolean {
+  if (item.kind !== 'column' || path.length === 0 || item.field.column !== 'count' || item.field.path.length > 0 || shape.columns.has('count')) return false;
+  if (!build.query.aggregates) throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  return true;
+}
+
+/** An aggregate as a select-list entry, named by its alias or the function. */
+function aggregateSql(build: Build, shape: Shape, qualifier: string, item: AggregateItem): string {
+  let input = '*';
+  if (item.field !== null) {
+    const value = fieldSql(shape, qualifier, item.field, build.params).sql;
+    input = item.cast === null ? value : `cast(${value} as ${build.casts.get(item.cast)!})`;
+  }
+  const call = `${item.fn}(${input})`;
+  const result = item.resultCast === null ? call : `cast(${call} as ${build.casts.get(item.resultCast)!})`;
+  return `${result} as ${quoteName(item.alias ?? item.fn)}`;
 }
 
 /**
@@ -204,20 +224,35 @@ export function buildLevel(build: Build, shape: Shape, table: Table | null, qual
   const joins: string[] = [];
   const where: string[] = tie === null ? [] : [tie];
   const embeds = new Map<string, Embedded>();
+  // A level with an aggregate groups by everything else it answers, as PostgREST does. JSON has no
+  // equality, so embedded resources are answered (and grouped) as jsonb there.
+  const aggregated = items.some((item) => item.kind === 'aggregate' || isEmbeddedCount(build, shape, path, item));
+  const groups: string[] = [];
+  const json = aggregated ? '::jsonb' : '';
+  const answer = (sql: string, name: string) => {
+    list.push(`${sql} as ${quoteName(name)}`);
+    groups.push(sql);
+  };
   for (const item of items) {
-    if (item.kind === 'star') list.push(`${qualifier}.*`);
+    if (item.kind === 'star') {
+      list.push(`${qualifier}.*`);
+      for (const name of shape.columns.keys()) groups.push(`${qualifier}.${quoteName(name)}`);
+    } else if (item.kind === 'aggregate') list.push(aggregateSql(build, shape, qualifier, item));
     else if (item.kind === 'column') {
       // `books(count)`: the count of an embedded resource, an aggregate under another spelling.
-      if (path.length > 0 && item.field.column === 'count' && item.field.path.length === 0 && !shape.columns.has('count')) {
-        throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      if (isEmbeddedCount(build, shape, path, item)) {
+        list.push(aggregateSql(build, shape, qualifier, { kind: 'aggregate', fn: 'count', field: null, cast: null, resultCast: null, alias: item.alias }));
+        continue;
       }
       const value = fieldSql(shape, qualifier, item.field, build.params);
-      const cast = item.cast === null ? value.sql : `cast(${value.sql} as ${build.casts.get(item.cast)!})`;
-      list.push(`${cast} as ${quoteName(item.alias ?? fieldName(item.field))}`);
+      answer(item.cast === null ? value.sql : `cast(${value.sql} as ${build.casts.get(item.cast)!})`, item.alias ?? fieldName(item.field));
     } else {
       if (!build.catalog || !table) throw restError(400, 'PGRST100', `'${item.name}' cannot be embedded in the result of a function`);
       const rel = findRelationship(build.catalog, table, item.name, item.hint);
       const name = item.alias ?? item.name;
+      // Two embeddings under one name would answer one key twice: refused, as Postgres refuses
+      // PostgREST's query that names the same join twice.
+      if (embeds.has(name)) throw restError(400, '42712', `table name "${rel.target.name}_${path.length + 1}" specified more than once`);
       const child = `pgrst_${++build.aliases.next}`;
       const lateral = `${child}_l`;
       const { join, tie } = relationTie(rel, qualifier, child, quoteName, qualifiedTable);
@@ -233,10 +268,10 @@ export function buildLevel(build: Build, shape: Shape, table: Table | null, qual
         if (shown) list.push(`${lateral}.*`);
       } else if (rel.toOne) {
         joins.push(` ${inner ? 'inner' : 'left'} join lateral (select row_to_json(pgrst_r) as pgrst_json from (${childSql}) pgrst_r) ${lateral} on true`);
-        if (shown) list.push(`${lateral}.pgrst_json as ${quoteName(name)}`);
+        if (shown) answer(`${lateral}.pgrst_json${json}`, name);
       } else {
         joins.push(` left join lateral (select json_agg(pgrst_r) as pgrst_json from (${childSql}) pgrst_r) ${lateral} on true`);
-        if (shown) list.push(`coalesce(${lateral}.pgrst_json, '[]') as ${quoteName(name)}`);
+        if (shown) answer(`coalesce(${lateral}.pgrst_json, '[]')${json}`, name);
         if (inner) where.push(`${lateral}.pgrst_json is not null`);
       }
       embeds.set(name, { lateral, rel, spread: item.spread });
@@ -248,7 +283,8 @@ export function buildLevel(build: Build, shape: Shape, table: Table | null, qual
   const order = orderSql(build, shape, qualifier, build.query.orders.get(key) ?? [], embeds, table);
   const page = build.query.pages.get(key) ?? { limit: null, offset: null };
   const limit = path.length === 0 && build.maxRows !== null ? Math.min(page.limit ?? build.maxRows, build.maxRows) : page.limit;
-  return { list: list.length > 0 ? list.join(', ') : 'null as pgrst_empty', from: `${fromItem}${joins.join('')}`, where, order, page: pageSql(limit, page.offset, build.params) };
+  const group = aggregated && groups.length > 0 ? ` group by ${groups.join(', ')}` : '';
+  return { list: list.length > 0 ? list.join(', ') : 'null as pgrst_empty', from: `${fromItem}${joins.join('')}`, where, group, order, page: pageSql(limit, page.offset, build.params) };
 }
 
 /** Refuses filters, orders and pages on embedding paths that the select does not embed. */
@@ -263,7 +299,9 @@ export function neededColumns(items: SelectItem[], table: Table, catalog: Catalo
   const names = new Set<string>();
   for (const item of items) {
     if (item.kind === 'column') names.add(item.field.column);
-    else if (item.kind === 'embed') {
+    else if (item.kind === 'aggregate') {
+      if (item.field !== null) names.add(item.field.column);
+    } else if (item.kind === 'embed') {
       for (const key of catalog.foreignKeys) {
         if (key.table === table.name) key.columns.forEach((c) => names.add(c));
         if (key.refTable === table.name) key.refColumns.forEach((c) => names.add(c));
@@ -276,7 +314,11 @@ export function neededColumns(items: SelectItem[], table: Table, catalog: Catalo
 
 /** Every cast a select list names, at any depth. */
 export function castsOf(items: SelectItem[]): string[] {
-  return items.flatMap((item) => (item.kind === 'column' && item.cast !== null ? [item.cast] : item.kind === 'embed' ? castsOf(item.select) : []));
+  return items.flatMap((item) => {
+    if (item.kind === 'column') return item.cast === null ? [] : [item.cast];
+    if (item.kind === 'aggregate') return [item.cast, item.resultCast].filter((cast): cast is string => cast !== null);
+    return item.kind === 'embed' ? castsOf(item.select) : [];
+  });
 }
 
 /** The root's conditions alone, as a WHERE clause (writes filter the rows they touch; nothing is embedded there). */

@@ -114,6 +114,7 @@ interface WritePlan {
   status: { rows: number; none: number };
   applied: (string | null)[];
   limited: boolean; // max-affected applies (updates and deletes)
+  upsert: boolean; // an upsert on a table: answers 200 instead of 201 when it inserted no row
 }
 
 async function runWrite(tx: Queryable, call: TableCall, plan: WritePlan): Promise<RestResponse> {
@@ -123,12 +124,17 @@ async function runWrite(tx: Queryable, call: TableCall, plan: WritePlan): Promis
   const params = makeParams();
   let answer: RowsAnswer;
   let location: string | null = null;
+  // A row an upsert inserted has no deleting transaction yet; one it updated has this one.
+  const flag = plan.upsert ? ', (pgrst_0.xmax = 0) as pgrst_inserted' : '';
+  const inserted = plan.statements.map((_, i) => `select pgrst_inserted from pgrst_w${i}`).join(' union all ');
+  const tally = `select count(*) from (${inserted}) pgrst_i where pgrst_inserted`;
   if (plan.statements.length === 0) answer = { count: 0, body: wantRows ? '[]' : null };
   else if (wantRows) {
     const needed = neededColumns(call.query.select, table, call.catalog);
-    const returning = needed === null ? ' returning pgrst_0.*' : ` returning ${needed.map((c) => `pgrst_0.${quoteName(c)}`).join(', ') || 'null as pgrst_empty'}`;
+    const returning = needed === null ? ` returning pgrst_0.*${flag}` : ` returning ${needed.map((c) => `pgrst_0.${quoteName(c)}`).join(', ') || 'null as pgrst_empty'}${flag}`;
     const ctes = plan.statements.map((s, i) => `pgrst_w${i} as (${s(returning, params)})`);
-    const union = plan.statements.map((_, i) => `select * from pgrst_w${i}`).join(' union all ');
+    const written = !plan.upsert ? '*' : (needed ?? [...table.columns.keys()]).map(quoteName).join(', ') || 'null as pgrst_empty';
+    const union = plan.statements.map((_, i) => `select ${written} from pgrst_w${i}`).join(' union all ');
     // The rows written are answered as they are: the request's own filters chose them already.
     const query: QueryParts = { ...withoutRootPaging(call.query), conditions: call.query.conditions.filter((c) => c.path.length > 0) };
     const build: Build = { query, catalog: call.catalog, params, casts: call.casts, used: new Set(), aliases: { next: 0 }, maxRows: null };
@@ -139,32 +145,38 @@ async function runWrite(tx: Queryable, call: TableCall, plan: WritePlan): Promis
       format: representation.format,
       stripNulls: representation.stripNulls,
       ctes: [...ctes, `pgrst_written as (${union})`].join(', '),
+      ...(plan.upsert ? { tally } : {}),
     });
   } else if (call.query.conditions.some((c) => c.path.length > 0) || [...call.query.orders.keys(), ...call.query.pages.keys()].some((k) => k !== pathKey([]))) {
     // Nothing is embedded when no rows are answered: a filter on an embedded resource means nothing.
     const path = call.query.conditions.find((c) => c.path.length > 0)?.path ?? (JSON.parse([...call.query.orders.keys(), ...call.query.pages.keys()].find((k) => k !== pathKey([]))!) as string[]);
     throw notEmbedded(path[path.length - 1]!);
   } else if (headersOnly) {
-    const returning = ` returning ${table.primaryKey.map((c) => `pgrst_0.${quoteName(c)}`).join(', ')}`;
+    const returning = ` returning ${table.primaryKey.map((c) => `pgrst_0.${quoteName(c)}`).join(', ')}${flag}`;
     const ctes = plan.statements.map((s, i) => `pgrst_w${i} as (${s(returning, params)})`);
     const union = plan.statements.map((_, i) => `select * from pgrst_w${i}`).join(' union all ');
-    const result = await tx.query<{ n: number; first: Record<string, unknown> | null }>(
-      `with ${ctes.join(', ')}, pgrst_written as (${union}) select (select count(*)::int from pgrst_written) as n, (select row_to_json(w) from pgrst_written w limit 1) as first`,
+    const result = await tx.query<{ n: number; first: Record<string, unknown> | null; tally: number }>(
+      `with ${ctes.join(', ')}, pgrst_written as (${union}) select (select count(*)::int from pgrst_written) as n, (select row_to_json(w) from pgrst_written w limit 1) as first, ${plan.upsert ? `(${tally})::int` : '0'} as tally`,
       params.values,
     );
     const row = result.rows[0];
-    answer = { count: row?.n ?? 0, body: null };
+    answer = { count: row?.n ?? 0, body: null, tally: row?.tally ?? 0 };
     if (row?.first) {
       const first = row.first;
       location = `/${table.name}?${table.primaryKey.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`).join('&')}`;
     }
   } else {
     let count = 0;
+    let tallied = 0;
     for (const statement of plan.statements) {
       const own = makeParams();
-      count += (await tx.query(statement('', own), own.values)).affectedRows ?? 0;
+      if (plan.upsert) {
+        const rows = (await tx.query<{ pgrst_inserted: boolean }>(statement(' returning (pgrst_0.xmax = 0) as pgrst_inserted', own), own.values)).rows;
+        count += rows.length;
+        tallied += rows.filter((row) => row.pgrst_inserted).length;
+      } else count += (await tx.query(statement('', own), own.values)).affectedRows ?? 0;
     }
-    answer = { count, body: null };
+    answer = { count, body: null, tally: tallied };
   }
   const applied = [...call.applied, ...plan.applied, prefer.return ? `return=${prefer.return}` : null];
   if (plan.limited && prefer.maxAffected !== null) {
@@ -180,7 +192,8 @@ async function runWrite(tx: Queryable, call: TableCall, plan: WritePlan): Promis
   const headers: Record<string, string> = { 'content-range': range, ...appliedHeader(applied) };
   if (wantRows) headers['content-type'] = contentType(representation);
   if (location) headers.location = location;
-  return { status: wantRows ? plan.status.rows : plan.status.none, headers, body };
+  const status = plan.upsert && (answer.tally ?? 0) === 0 ? 200 : wantRows ? plan.status.rows : plan.status.none;
+  return { status, headers, body };
 }
 
 function insert(tx: Queryable, call: TableCall): Promise<RestResponse> {
@@ -209,7 +222,7 @@ function insert(tx: Queryable, call: TableCall): Promise<RestResponse> {
     return `insert into ${target} as pgrst_0 (${list}) select ${list} from ${payload} pgrst_body${conflict.sql}${returning}`;
   });
   const missing = call.prefer.missing === 'default' ? 'missing=default' : null;
-  return runWrite(tx, call, { statements, status: { rows: 201, none: 201 }, applied: [conflict.applied, missing], limited: false });
+  return runWrite(tx, call, { statements, status: { rows: 201, none: 201 }, applied: [conflict.applied, missing], limited: false, upsert: conflict.applied !== null && !table.view });
 }
 
 function refuseLimits(call: TableCall): void {
@@ -231,7 +244,7 @@ function update(tx: Queryable, call: TableCall): Promise<RestResponse> {
     const where = rootWhere(filterBuild(call, params), shapeOf(table), 'pgrst_0');
     return `update ${target} pgrst_0 set ${sets} from ${payload}${where}${returning}`;
   };
-  return runWrite(tx, call, { statements: columns.length === 0 ? [] : [statement], status: { rows: 200, none: 204 }, applied: [], limited: true });
+  return runWrite(tx, call, { statements: columns.length === 0 ? [] : [statement], status: { rows: 200, none: 204 }, applied: [], limited: true, upsert: false });
 }
 
 function filterBuild(call: TableCall, params: Params): Build {
@@ -243,7 +256,7 @@ function remove(tx: Queryable, call: TableCall): Promise<RestResponse> {
   const target = qualifiedTable(call.table);
   const statement = (returning: string, params: Params): string =>
     `delete from ${target} pgrst_0${rootWhere(filterBuild(call, params), shapeOf(call.table), 'pgrst_0')}${returning}`;
-  return runWrite(tx, call, { statements: [statement], status: { rows: 200, none: 204 }, applied: [], limited: true });
+  return runWrite(tx, call, { statements: [statement], status: { rows: 200, none: 204 }, applied: [], limited: true, upsert: false });
 }
 
 export function tableRequest(tx: Queryable, call: TableCall): Promise<RestResponse> {

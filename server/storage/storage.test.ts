@@ -109,7 +109,7 @@ describe('upload and signed download', () => {
       expect((await fetch(`${server.url}/storage/v1${body.signedURL}`)).status).toBe(200);
     } else {
       expect(answer.status).toBe(400);
-      expect(body).toEqual({ statusCode: '400', error: 'InvalidRequest', message: refusal });
+      expect(body).toEqual({ statusCode: '400', code: 'InvalidRequest', error: 'InvalidRequest', message: refusal });
     }
   });
 
@@ -184,6 +184,7 @@ describe('object names', () => {
     if (status === 400) {
       expect(await answer.json()).toEqual({
         statusCode: '400',
+        code: 'InvalidKey',
         error: 'InvalidKey',
         message: 'Invalid key: A part of the object name is longer than 255 bytes',
       });
