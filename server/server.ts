@@ -15,9 +15,11 @@ import { watchGamesHost } from './dev/games-events';
 import { makeFunctions } from './functions/routes';
 import { makeGamesHost } from './games/host';
 import { makeRouter } from './gateway/router';
-import { BodyTooLarge } from './http/body';
+import { BodyTooLarge, closeUnread } from './http/body';
 import { defaultConnectionLimits, guardConnections, timeoutOptions, type ConnectionLimits } from './http/connections';
 import { stampClientAddress } from './http/client-address';
+import { makeByteBudget } from './http/byte-budget';
+import { makeFairShare } from './http/fair-share';
 import { makeInsertCap } from './http/insert-cap';
 import { sendJson, sendNoRoute } from './http/reply';
 import type { RouteTable } from './http/routes';
@@ -134,6 +136,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   const server = createServer(timeoutOptions(connectionLimits), (req, res) => {
     router.answer(req, res).catch((error: unknown) => {
       if (error instanceof BodyTooLarge) {
+        closeUnread(req, res);
         if (!res.headersSent) sendJson(res, 413, { message: error.message });
         return;
       }
@@ -173,7 +176,12 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
       refreshesPerAddress: makeWindowLimit(options.refreshesPerAddress ?? 150, 5 * minuteMs),
       refreshesPerSession: makeWindowLimit(10, 5 * minuteMs),
     }),
-    makeRestRoutes(db, makeInsertCap(db)),
+    // Embedded Postgres answers one statement at a time: two in flight keep it busy, and the rest wait
+    // their address's turn rather than in its one queue.
+    makeRestRoutes(db, makeInsertCap(db), {
+      database: makeFairShare({ inFlight: 2, waitingPerAddress: 256 }),
+      bodies: makeByteBudget({ burst: 16 * 1024 * 1024, perSecond: 2 * 1024 * 1024 }),
+    }),
     makeStorageRoutes({ db, root: storageRoot, jwtSecret: keys.jwtSecret }),
     functions.routes,
     ...(devEvents ? [devEvents.routes] : []),

@@ -1,9 +1,13 @@
 // /rest/v1: every path goes to the REST surface, the body read as JSON and big inserts capped first.
 import type { IncomingMessage } from 'node:http';
-import { BadBody, BodyTooLarge, readJson } from '../http/body';
+import { BadBody, BodyTooLarge, closeUnread, readJson } from '../http/body';
+import { clientAddressOf } from '../http/client-address';
+import type { ByteBudget } from '../http/byte-budget';
+import { TooManyWaiting, type FairShare } from '../http/fair-share';
 import type { InsertCap } from '../http/insert-cap';
 import { sendJson } from '../http/reply';
 import type { RouteCall, RouteTable } from '../http/routes';
+import { addressKey } from '../platform/address-key';
 import type { Database } from '../platform/database';
 import { handleRest } from './handler';
 import { makeWriteGate } from './write-gate';
@@ -16,16 +20,33 @@ function lowerCaseHeaders(req: IncomingMessage): Record<string, string | undefin
   return headers;
 }
 
-export function makeRestRoutes(db: Database, insertCap: InsertCap): RouteTable {
+/** How each client address's requests are held back: the database's time shared, and body bytes budgeted. */
+export interface RestShares {
+  database: FairShare;
+  bodies: ByteBudget;
+}
+
+export function makeRestRoutes(db: Database, insertCap: InsertCap, shares: RestShares): RouteTable {
   const gate = makeWriteGate(db, bodyLimit);
 
   async function rest({ req, res, path: sent, query, claims }: RouteCall): Promise<void> {
     const path = sent === '' ? '/' : sent;
     const method = (req.method ?? 'GET').toUpperCase();
+    const address = addressKey(clientAddressOf(req));
+    const declared = Number(req.headers['content-length'] ?? 0);
+    const paid = Number.isFinite(declared) && declared > 0 ? shares.bodies.take(address, declared) : { ok: true as const };
+    if (!paid.ok) {
+      closeUnread(req, res);
+      return sendJson(
+        res,
+        429,
+        { code: 'PT429', details: null, hint: null, message: `Too much data sent from this address: try again in ${paid.retryAfterSeconds} s` },
+        { 'Retry-After': String(paid.retryAfterSeconds) },
+      );
+    }
     const gated = await gate.check(method, path, req.headers, claims.role);
     if (!gated.ok) {
-      // what follows is read and dropped, so the client sees the answer rather than a reset connection
-      req.resume();
+      closeUnread(req, res);
       return sendJson(res, gated.refusal.status, gated.refusal.body);
     }
     let body: unknown;
@@ -33,6 +54,7 @@ export function makeRestRoutes(db: Database, insertCap: InsertCap): RouteTable {
       body = await readJson(req, gated.bodyLimit);
     } catch (error) {
       if (error instanceof BodyTooLarge && gated.limitedTable !== null) {
+        closeUnread(req, res);
         return sendJson(res, 413, {
           code: 'PT413',
           details: null,
@@ -45,7 +67,14 @@ export function makeRestRoutes(db: Database, insertCap: InsertCap): RouteTable {
     }
     const capped = await insertCap.refusal(req.method ?? 'GET', path, body, claims.role);
     if (capped) return sendJson(res, 413, capped);
-    const answer = await handleRest({ method: req.method ?? 'GET', path, query, headers: lowerCaseHeaders(req), body }, claims, db);
+    let answer: Awaited<ReturnType<typeof handleRest>>;
+    try {
+      answer = await shares.database.run(address, () =>
+        handleRest({ method: req.method ?? 'GET', path, query, headers: lowerCaseHeaders(req), body }, claims, db));
+    } catch (error) {
+      if (!(error instanceof TooManyWaiting)) throw error;
+      return sendJson(res, 429, { code: 'PT429', details: null, hint: 'wait for the answers already asked for', message: error.message });
+    }
     res.writeHead(answer.status, answer.headers);
     res.end(answer.body);
   }
