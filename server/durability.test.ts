@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { makeChildProcesses } from './test-fixtures/child-processes';
+import { makeChildProcesses } from './clients/child-processes';
 import { newClient } from './clients/supabase';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));

@@ -106,7 +106,8 @@ describe('bodies and garbage', () => {
   ])('answers 413 for a %s body over the limit', async (_case, send) => {
     const answer = await send(JSON.stringify({ message: 'x'.repeat(5 * 1024 * 1024) }));
     expect(answer.status).toBe(413);
-    expect(await answer.json()).toMatchObject({ message: expect.stringContaining('limit') });
+    // the table's own limit, below the general one
+    expect(await answer.json()).toMatchObject({ code: 'PT413', message: 'crash_reports : au plus 262144 octets par envoi' });
   });
 
   it.each([

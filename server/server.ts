@@ -10,13 +10,16 @@ import type { PGlite } from '@electric-sql/pglite';
 import { makeCallerCheck } from './auth/caller';
 import { makeAuthRoutes } from './auth/routes';
 import { makeSessions, prepareSessions } from './auth/sessions';
-import { makeSignUpLimit } from './auth/signup-limit';
+import { makeWindowLimit } from './auth/window-limit';
 import { watchGamesHost } from './dev/games-events';
 import { makeFunctions } from './functions/routes';
 import { makeGamesHost } from './games/host';
 import { makeRouter } from './gateway/router';
-import { BodyTooLarge } from './http/body';
+import { BodyTooLarge, closeUnread } from './http/body';
+import { defaultConnectionLimits, guardConnections, timeoutOptions, type ConnectionLimits } from './http/connections';
 import { stampClientAddress } from './http/client-address';
+import { makeByteBudget } from './http/byte-budget';
+import { makeFairShare } from './http/fair-share';
 import { makeInsertCap } from './http/insert-cap';
 import { sendJson, sendNoRoute } from './http/reply';
 import type { RouteTable } from './http/routes';
@@ -43,6 +46,8 @@ export interface ServerOptions {
   realtimeLimits?: Partial<RealtimeLimits>; // default: the hosted free plan's
   trustProxy?: boolean; // take the client address from the x-forwarded-for of a proxy in front; default false
   signUpsPerHour?: number; // anonymous sign-ups one client address may make in an hour; default 30
+  refreshesPerAddress?: number; // token refreshes one client address may make in 5 minutes; default 150, as hosted
+  connectionsPerAddress?: number; // open connections one client address may hold; default 128 (off behind a trusted proxy)
   functionsRuntime?: 'node' | 'deno'; // where the server functions run; default in this process
   log?: (line: string) => void;
   devEvents?: boolean; // development: /dev/games-events tells open pages of day modules published anew
@@ -60,6 +65,8 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const hashedAsset = /^\/assets\//;
 
@@ -122,9 +129,14 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   });
   releases.push(() => functions.close());
 
-  const server = createServer((req, res) => {
+  const connectionLimits: ConnectionLimits = {
+    ...defaultConnectionLimits,
+    perAddress: trustProxy ? null : (options.connectionsPerAddress ?? defaultConnectionLimits.perAddress),
+  };
+  const server = createServer(timeoutOptions(connectionLimits), (req, res) => {
     router.answer(req, res).catch((error: unknown) => {
       if (error instanceof BodyTooLarge) {
+        closeUnread(req, res);
         if (!res.headersSent) sendJson(res, 413, { message: error.message });
         return;
       }
@@ -135,9 +147,11 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
       else sendJson(res, 500, { message: 'Internal server error' });
     });
   });
-  // A request that is not HTTP at all is answered 400 and its connection closed.
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  guardConnections(server, connectionLimits);
+  // A request that is not HTTP at all is answered 400 and its connection closed; one too slow, 408.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     else socket.destroy();
   });
   server.on('upgrade', (req, socket, head) => {
@@ -157,8 +171,17 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   const devEvents = options.devEvents ? watchGamesHost(gamesDir) : null;
   if (devEvents) releases.push(() => devEvents.close());
   const tables: RouteTable[] = [
-    makeAuthRoutes(sessions, callers, keys.jwtSecret, makeSignUpLimit(options.signUpsPerHour ?? 30)),
-    makeRestRoutes(db, makeInsertCap(db)),
+    makeAuthRoutes(sessions, callers, keys.jwtSecret, {
+      signUps: makeWindowLimit(options.signUpsPerHour ?? 30, hourMs),
+      refreshesPerAddress: makeWindowLimit(options.refreshesPerAddress ?? 150, 5 * minuteMs),
+      refreshesPerSession: makeWindowLimit(10, 5 * minuteMs),
+    }),
+    // Embedded Postgres answers one statement at a time: two in flight keep it busy, and the rest wait
+    // their address's turn rather than in its one queue.
+    makeRestRoutes(db, makeInsertCap(db), {
+      database: makeFairShare({ inFlight: 2, waitingPerAddress: 256 }),
+      bodies: makeByteBudget({ burst: 16 * 1024 * 1024, perSecond: 2 * 1024 * 1024 }),
+    }),
     makeStorageRoutes({ db, root: storageRoot, jwtSecret: keys.jwtSecret }),
     functions.routes,
     ...(devEvents ? [devEvents.routes] : []),

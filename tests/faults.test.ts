@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { GameContext } from '../src/contract';
-import { makeChildProcesses } from '../server/test-fixtures/child-processes';
+import { makeChildProcesses } from '../server/clients/child-processes';
 import { playerClient } from '../server/clients/supabase';
 import { sampleGames, startApp } from './harness/app-server';
 import type { TestBackend } from './harness/backend';

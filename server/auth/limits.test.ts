@@ -94,3 +94,32 @@ it('an honest newcomer claims after an attacker from other addresses used up the
   expect(claim).toMatchObject({ error: null, data: 'p3' });
   expect((await newcomer.rpc('current_player')).data).toBe('p3');
 }, 60_000);
+
+it('sign-ups from IPv6 addresses count per /64', async () => {
+  server = await startBackend({ trustProxy: true, signUpsPerHour: 2 });
+  await signedIn(server, '2001:db8:5:6::1');
+  await signedIn(server, '2001:db8:5:6:ffff::2');
+  expect((await clientFrom(server, '2001:db8:5:6::3').auth.signInAnonymously()).error?.status).toBe(429);
+  await signedIn(server, '2001:db8:5:7::1');
+});
+
+it('token refreshes are limited per address and per session; a refused refresh leaves the token unused', async () => {
+  server = await startBackend({ trustProxy: true, refreshesPerAddress: 11 });
+  const client = await signedIn(server, '198.51.100.60');
+  for (let i = 0; i < 10; i++) expect((await client.auth.refreshSession()).error).toBeNull();
+  const { data } = await client.auth.getSession();
+  const held = data.session!.refresh_token;
+  const refresh = (token: string, from: string) =>
+    fetch(`${server!.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: server!.publishableKey, 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify({ refresh_token: token }),
+    });
+  const perSession = await refresh(held, '198.51.100.60');
+  expect(perSession.status).toBe(429);
+  expect(((await perSession.json()) as { msg: string }).msg).toMatch(/at most 10 token refreshes in 5 min per session/);
+  // still unused: held back again, never "already used"
+  expect((await refresh(held, '198.51.100.61')).status).toBe(429);
+  expect((await refresh('unknown', '198.51.100.60')).status).toBe(429);
+  expect((await refresh('unknown', '198.51.100.62')).status).toBe(400);
+});

@@ -3,12 +3,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadBody, readJson } from '../http/body';
 import { clientAddressOf } from '../http/client-address';
+import { addressKey } from '../platform/address-key';
 import { sendEmpty, sendJson } from '../http/reply';
 import type { RouteCall, RouteTable } from '../http/routes';
 import { bearerOf, type CallerCheck } from './caller';
 import { checkToken } from './jwt';
 import type { Sessions } from './sessions';
-import type { SignUpLimit } from './signup-limit';
+import type { WindowLimit } from './window-limit';
 
 const apiVersion = '2024-01-01';
 const bodyLimit = 64 * 1024;
@@ -32,7 +33,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecret: string, signUps: SignUpLimit) {
+/** What the auth service lets one client do in a while. */
+export interface AuthLimits {
+  signUps: WindowLimit; // anonymous sign-ups per client address (an IPv6 address as its /64)
+  refreshesPerAddress: WindowLimit; // token refreshes per client address
+  refreshesPerSession: WindowLimit; // token refreshes per session
+}
+
+export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecret: string, limits: AuthLimits) {
+  const { signUps } = limits;
   const versioned = { 'X-Supabase-Api-Version': apiVersion };
 
   /** The claims of the bearer JWT, or the auth server's refusal. */
@@ -71,7 +80,7 @@ export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecr
     if (!isRecord(metadata)) {
       return sendAuthError(req, res, { status: 400, code: 'validation_failed', message: 'data must be a JSON object' });
     }
-    const allowed = signUps.take(clientAddressOf(req));
+    const allowed = signUps.take(addressKey(clientAddressOf(req)));
     if (!allowed.ok) {
       const minutes = Math.ceil(allowed.retryAfterSeconds / 60);
       return sendAuthError(
@@ -80,12 +89,26 @@ export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecr
         {
           status: 429,
           code: 'over_request_rate_limit',
-          message: `Request rate limit reached: at most ${signUps.perHour} anonymous sign-ups an hour from one address; try again in ${minutes} min`,
+          message: `Request rate limit reached: at most ${signUps.limit} anonymous sign-ups an hour from one address; try again in ${minutes} min`,
         },
         { 'Retry-After': String(allowed.retryAfterSeconds) },
       );
     }
     sendJson(res, 200, await sessions.signUpAnonymously(metadata), versioned);
+  }
+
+  function refusedRefresh(req: IncomingMessage, res: ServerResponse, limit: WindowLimit, waitSeconds: number, per: 'address' | 'session'): void {
+    const minutes = Math.round(limit.windowMs / 60_000);
+    sendAuthError(
+      req,
+      res,
+      {
+        status: 429,
+        code: 'over_request_rate_limit',
+        message: `Request rate limit reached: at most ${limit.limit} token refreshes in ${minutes} min per ${per}; try again in ${Math.ceil(waitSeconds / 60)} min`,
+      },
+      { 'Retry-After': String(waitSeconds) },
+    );
   }
 
   async function token(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
@@ -102,7 +125,17 @@ export function makeAuthRoutes(sessions: Sessions, callers: CallerCheck, jwtSecr
     if (typeof refreshToken !== 'string' || refreshToken === '') {
       return sendAuthError(req, res, { status: 400, code: 'validation_failed', message: 'Refresh Token is required' });
     }
-    const answer = await sessions.refresh(refreshToken);
+    const fromAddress = limits.refreshesPerAddress.take(addressKey(clientAddressOf(req)));
+    if (!fromAddress.ok) return refusedRefresh(req, res, limits.refreshesPerAddress, fromAddress.retryAfterSeconds, 'address');
+    let sessionWait = 0;
+    const answer = await sessions.refresh(refreshToken, (sessionId) => {
+      const allowed = limits.refreshesPerSession.take(sessionId);
+      if (!allowed.ok) sessionWait = allowed.retryAfterSeconds;
+      return allowed.ok;
+    });
+    if (answer === 'over_session_rate_limit') {
+      return refusedRefresh(req, res, limits.refreshesPerSession, sessionWait, 'session');
+    }
     if (answer === 'refresh_token_not_found') {
       return sendAuthError(req, res, { status: 400, code: answer, message: 'Invalid Refresh Token: Refresh Token Not Found' });
     }

@@ -40,8 +40,11 @@ interface UserRow {
   raw_user_meta_data: Record<string, unknown>;
 }
 
-/** Why a refresh was refused, with the auth server's error codes. */
-export type RefreshRefusal = 'refresh_token_not_found' | 'refresh_token_already_used';
+/** Why a refresh was refused, with the auth server's error codes (the last one the session's limit). */
+export type RefreshRefusal = 'refresh_token_not_found' | 'refresh_token_already_used' | 'over_session_rate_limit';
+
+/** A refresh the session's limit holds back, thrown inside its transaction. */
+class RefreshHeldBack extends Error {}
 
 function hashOf(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -125,8 +128,20 @@ export function makeSessions(db: Database, jwtSecret: string, issuer: () => stri
     });
   }
 
-  /** Trades a refresh token for a new session of the same session id; each token works once. */
-  function refresh(token: string): Promise<SessionAnswer | RefreshRefusal> {
+  /**
+   * Trades a refresh token for a new session of the same session id; each token works once. A session
+   * that `mayRefresh` refuses keeps its token unused.
+   */
+  async function refresh(token: string, mayRefresh: (sessionId: string) => boolean = () => true): Promise<SessionAnswer | RefreshRefusal> {
+    try {
+      return await rotate(token, mayRefresh);
+    } catch (error) {
+      if (error instanceof RefreshHeldBack) return 'over_session_rate_limit';
+      throw error;
+    }
+  }
+
+  function rotate(token: string, mayRefresh: (sessionId: string) => boolean): Promise<SessionAnswer | RefreshRefusal> {
     return db.transaction(async (tx) => {
       const used = await tx.query<{ user_id: string; session_id: string }>(
         `update auth.refresh_tokens set revoked = true
@@ -138,6 +153,8 @@ export function makeSessions(db: Database, jwtSecret: string, issuer: () => stri
         const known = await tx.query('select 1 from auth.refresh_tokens where token_hash = $1', [hashOf(token)]);
         return known.rows.length > 0 ? 'refresh_token_already_used' : 'refresh_token_not_found';
       }
+      // thrown, so that the token's revocation is rolled back with the transaction
+      if (!mayRefresh(found.session_id)) throw new RefreshHeldBack();
       const user = await tx.query<UserRow>(
         `update auth.users set last_sign_in_at = now() where id = $1 returning ${userColumns}`,
         [found.user_id],

@@ -1,5 +1,22 @@
 // Request bodies, read whole up to a limit.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** How long a connection stays open after refusing an unread body, so that the answer reaches the client first. */
+const lingerMs = 200;
+
+/**
+ * Marks the answer to a request whose body is refused unread as the connection's last: the connection is
+ * closed shortly after the answer rather than the body received to its end, which would cost the
+ * server as much as accepting it.
+ */
+export function closeUnread(req: IncomingMessage, res: ServerResponse): void {
+  if (req.readableEnded) return;
+  res.shouldKeepAlive = false;
+  res.once('finish', () => {
+    const timer = setTimeout(() => req.socket.destroy(), lingerMs);
+    req.socket.once('close', () => clearTimeout(timer));
+  });
+}
 
 /** A body longer than the route accepts; answered 413. */
 export class BodyTooLarge extends Error {
@@ -13,11 +30,8 @@ export class BadBody extends Error {}
 
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer<ArrayBuffer>> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    // Whatever follows is read and dropped, so the client sees the answer rather than a reset connection.
-    req.resume();
-    return Promise.reject(new BodyTooLarge(limit));
-  }
+  // Left unread: the answer closes the connection (`closeUnread`), or the HTTP core drops the rest.
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLarge(limit));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -43,7 +43,7 @@ const rows = (count: number, row: () => Record<string, unknown>) => JSON.stringi
 it.each([
   ['crash_reports', 'the key alone', () => Promise.resolve(server.publishableKey), () => ({ kind: 'e' })],
   ['events', 'a player', async () => accessToken(await playerClient(server, 'p1')), () => ({ player_id: 'p1', kind: 'k' })],
-])('100,000 %s rows from %s: 413 with the limit, nothing written', async (table, _who, token, row) => {
+])('100,000 %s rows from %s: 413 with the table\'s size limit before the body is read, nothing written', async (table, _who, token, row) => {
   const body = rows(100_000, row);
   const bearer = await token();
   const { answer, ms, slowestOther, others } = await whileOthersAsk(() =>
@@ -57,7 +57,21 @@ it.each([
       `${others} other requests meanwhile, slowest ${slowestOther.toFixed(0)} ms`,
   );
   expect(answer.status).toBe(413);
-  expect(await answer.json()).toMatchObject({ code: 'PT413', message: `${table} : au plus 20 lignes par envoi` });
+  expect(await answer.json()).toMatchObject({ code: 'PT413', message: expect.stringMatching(new RegExp(`^${table} : au plus \\d+ octets par envoi$`)) });
   const written = await server.db.query<{ n: number }>(`select count(*)::int as n from public.${table}`);
   expect(written.rows).toEqual([{ n: 0 }]);
+});
+
+it('a 4 MB insert the grants refuse is answered before its body is read', async () => {
+  const body = rows(28_000, () => ({ day: 1, opens_at: '2026-12-01T00:00:00Z', title: 'x'.repeat(80) }));
+  const bearer = await accessToken(await playerClient(server, 'p2'));
+  const { answer, ms } = await whileOthersAsk(() =>
+    fetch(`${server.url}/rest/v1/days`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+      body,
+    }));
+  console.log(`[bulk] days: ${(body.length / 1e6).toFixed(2)} MB refused by the grants in ${ms.toFixed(0)} ms`);
+  expect(answer.status).toBe(403);
+  expect(await answer.json()).toEqual({ code: '42501', details: null, hint: null, message: 'permission denied for table days' });
 });

@@ -9,6 +9,10 @@ import type { Queryable } from '../platform/database';
 const cappedTables: Readonly<Record<string, string>> = {
   crash_reports: 'crash_reports_rows_per_insert',
   events: 'events_rows_per_insert',
+  saves: 'saves_rows_per_insert',
+  shared_state: 'shared_state_rows_per_insert',
+  photos: 'photos_rows_per_insert',
+  push_tokens: 'push_tokens_rows_per_insert',
 };
 
 /** A refusal in the REST layer's error shape. */

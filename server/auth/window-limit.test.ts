@@ -1,10 +1,10 @@
-// The sliding hour of sign-ups per address, on a clock of the test's own.
+// The sliding window of requests per key, on a clock of the test's own.
 import { expect, it } from 'vitest';
-import { makeSignUpLimit } from './signup-limit';
+import { makeWindowLimit } from './window-limit';
 
-it('allows perHour sign-ups in any hour per address and tells the wait until the oldest leaves the window', () => {
+it('allows `limit` requests in any window per key and tells the wait until the oldest leaves the window', () => {
   let now = 0;
-  const limit = makeSignUpLimit(3, () => now);
+  const limit = makeWindowLimit(3, 3_600_000, () => now);
   for (const at of [0, 10 * 60_000, 20 * 60_000]) {
     now = at;
     expect(limit.take('a')).toEqual({ ok: true });
