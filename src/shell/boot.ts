@@ -64,10 +64,21 @@ export async function boot(options: BootOptions = {}): Promise<void> {
   }
 }
 
-/** An invite link opened while the app runs: claim, move the guest's data, and open the home for the player. */
-export async function handleInviteLink(url: string): Promise<void> {
+/** What the player is asked before an invite link opened while the app runs makes this phone another player's. */
+export const switchPlayerQuestion = "Ce lien d'invitation fera de ce téléphone celui d'un autre joueur. Continuer ?";
+
+/**
+ * An invite link opened while the app runs: claim, move the guest's data, and open the home for the
+ * player. A phone that already holds a player asks first (`confirmSwitch`), so that a link sent to a
+ * player neither changes its player nor spends one of its claim tries unasked.
+ */
+export async function handleInviteLink(
+  url: string,
+  confirmSwitch: (question: string) => boolean = (question) => window.confirm(question),
+): Promise<void> {
   const code = codeFromUrl(url);
   if (!code) return;
+  if (currentPlayer() && !confirmSwitch(switchPlayerQuestion)) return;
   const player = await claimPlayer(code).catch(() => null);
   if (!player) return;
   await adoptGuestData(player.id);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { handleInviteLink } from './boot';
+import { handleInviteLink, switchPlayerQuestion } from './boot';
 import { showClaimPad } from './claim-pad';
 import { afterIdentify, openHome } from './navigation';
 import { ensureSession } from '../backend/players';
@@ -36,5 +36,22 @@ describe('an invite link opened while the claim screen shows', () => {
     expect(localStorage.getItem('brumo.me')).toBe('p2');
     await vi.waitFor(() => expect(splash.screen.classList.contains('leave')).toBe(true), { timeout: 10_000 });
     expect(layers()).toBe(1);
+  });
+});
+
+describe('an invite link opened while a player is held', () => {
+  it.each([
+    [false, 'p1'],
+    [true, 'p2'],
+  ])('asks first; answered %s, the phone is %s', async (answer, player) => {
+    const asked: string[] = [];
+    await handleInviteLink(`orvel://join/${claimCodes.p1}`, () => true);
+    expect(localStorage.getItem('brumo.me')).toBe('p1');
+    await handleInviteLink(`orvel://join/${claimCodes.p2}`, (question) => {
+      asked.push(question);
+      return answer;
+    });
+    expect(asked).toEqual([switchPlayerQuestion]);
+    expect(localStorage.getItem('brumo.me')).toBe(player);
   });
 });
