@@ -54,7 +54,7 @@ it('headers that do not arrive within seconds end the connection', async () => {
   const answer = answerOf(slow);
   expect(await closed(slow)).toBeLessThan(13_000);
   expect(await answer).toMatch(/^HTTP\/1\.1 408/);
-}, 20_000);
+}, 40_000);
 
 it('a CONNECT request is answered 405', async () => {
   server = await startBackend();

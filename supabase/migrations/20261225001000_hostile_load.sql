@@ -12,7 +12,7 @@ create extension if not exists pgcrypto with schema extensions;
 insert into private.settings (key, value, note) values
   ('claim_overall_hold_after', '3',
    'once claim_failures_overall is reached, addresses with at least this many failures in its window are held back'),
-  ('claim_hash_cost', '8', 'bcrypt cost of stored claim codes'),
+  ('claim_hash_cost', '6', 'bcrypt cost of stored claim codes'),
   ('saves_rows_per_insert', '20', 'rows one insert into saves may carry'),
   ('shared_state_rows_per_insert', '20', 'rows one insert into shared_state may carry'),
   ('photos_rows_per_insert', '5', 'rows one insert into photos may carry'),
@@ -33,7 +33,7 @@ alter table public.players drop constraint if exists players_claim_hash_key;
 create function private.claim_seal(p_code text) returns text
 language sql volatile set search_path = '' as $$
   select extensions.crypt(private.claim_hash(p_code),
-                          extensions.gen_salt('bf', least(12, greatest(4, private.setting_int('claim_hash_cost', 8)))))
+                          extensions.gen_salt('bf', least(12, greatest(4, private.setting_int('claim_hash_cost', 6)))))
 $$;
 
 create function private.claim_matches(p_code text, p_sealed text) returns boolean
@@ -43,7 +43,7 @@ $$;
 
 -- Rows still holding the plain sha256 (64 hex digits) are sealed in place.
 update public.players
-  set claim_hash = extensions.crypt(claim_hash, extensions.gen_salt('bf', 8))
+  set claim_hash = extensions.crypt(claim_hash, extensions.gen_salt('bf', 6))
   where claim_hash ~ '^[0-9a-f]{64}$';
 
 create or replace function public.set_claim_code(p_player text, p_code text) returns void

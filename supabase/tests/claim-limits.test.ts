@@ -29,7 +29,7 @@ onEveryEngine((team) => {
       { key: 'claim_failures_per_address', value: 20 },
       { key: 'claim_failures_per_address_daily', value: 50 },
       { key: 'claim_failures_per_session', value: 5 },
-      { key: 'claim_hash_cost', value: 8 },
+      { key: 'claim_hash_cost', value: 6 },
       { key: 'claim_overall_hold_after', value: 3 },
       { key: 'claim_overall_window_minutes', value: 1440 },
       { key: 'claim_session_window_minutes', value: 15 },
@@ -114,7 +114,7 @@ onEveryEngine((team) => {
     await t.admin("update players set claim_hash = null where id = 'rv'");
     await t.admin("select set_claim_code('rv', '555555')");
     const second = await t.admin<{ h: string }>("select claim_hash as h from players where id = 'rv'");
-    expect(first[0]!.h).toMatch(/^\$2a\$08\$/);
+    expect(first[0]!.h).toMatch(/^\$2a\$06\$/);
     expect(second[0]!.h).not.toBe(first[0]!.h);
     expect(await t.session().one("select claim_player('555555') as id")).toEqual({ id: 'rv' });
     expect((await t.service.fails("select set_claim_code('p2', '555555')")).message)
