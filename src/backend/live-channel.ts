@@ -4,6 +4,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { LiveChannel } from '../contract';
 import { refusalOf } from './channel-refusal';
 import { backend } from './client';
+import { checkSize, sizeLimits } from './size-limits';
 
 type Handler = (data: unknown, from: string) => void;
 
@@ -46,6 +47,7 @@ export function joinLiveChannel(client: SupabaseClient, player: string, name: st
 
   return {
     send(event, data) {
+      checkSize('live.send', data, sizeLimits.liveMessage);
       void channel.send({ type: 'broadcast', event, payload: { from: player, data } });
     },
     on(event, handler) {
