@@ -33,4 +33,5 @@ it('pings the other player, completes offline, and sends the completion once bac
   expect((await rows()).rows).toEqual([]);
   await team.heal(p2!);
   await expect.poll(async () => (await rows()).rows, { timeout: 15_000 }).toEqual([{ result: { probe: true } }]);
+  expect([...p1!.errors, ...p2!.errors]).toEqual([]);
 });

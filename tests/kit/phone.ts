@@ -33,6 +33,8 @@ export interface Phone {
   player: string;
   page: Page;
   context: BrowserContext;
+  /** The page's uncaught errors so far (a game's crash among them). */
+  errors: string[];
   /**
    * Holds the joystick (`side` "left" by default) at (dx, dy), each in [-1, 1] (y grows downward), until the next
    * call; (0, 0) lets it go.
@@ -73,7 +75,7 @@ export async function recordSignals(context: BrowserContext): Promise<void> {
   }, pageSignalEvent);
 }
 
-export function makePhone(player: string, day: number, page: Page, backend: TestBackend): Phone {
+export function makePhone(player: string, day: number, page: Page, errors: string[], backend: TestBackend): Phone {
   const fingers = makeFingers(page);
   const sticks = new Map<string, { finger: number; landing: Point }>();
 
@@ -91,6 +93,7 @@ export function makePhone(player: string, day: number, page: Page, backend: Test
     player,
     page,
     context: page.context(),
+    errors,
     async stick(dx, dy, side = 'left') {
       const held = sticks.get(side);
       if (dx === 0 && dy === 0) {

@@ -52,7 +52,7 @@ export async function openTeam({ day, players = 1, code }: TeamOptions): Promise
           prepare: recordSignals,
         });
         await opened.page.waitForSelector('.game-root .game-stage > *', { timeout: 30_000 });
-        return makePhone(player, day, opened.page, backend);
+        return makePhone(player, day, opened.page, opened.errors, backend);
       }),
     );
     return {
