@@ -29,6 +29,7 @@ import {
 import { sendJson, sendNoRoute } from './http/reply';
 import { serveStatic } from './http/static-files';
 import type { SessionClaims } from './platform/claims';
+import { clockForBackend, movedDateHeader } from './platform/clock';
 import { lockDataFolder } from './platform/data-lock';
 import { developmentCodes, openDatabase, supabaseDir, type Database } from './platform/database';
 import { attachRealtime, type OpenChannel } from './realtime/index';
@@ -55,6 +56,7 @@ export interface ServerOptions {
   functionsRuntime?: 'node' | 'deno'; // where the server functions run; default in this process
   log?: (line: string) => void;
   devEvents?: boolean; // development: /dev/games-events tells open pages of day modules published anew
+  clockOffsetMs?: number; // development, in memory only: the backend's clock this far from the machine's
 }
 
 export interface RunningServer {
@@ -106,6 +108,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   const dataDir = options.dataDir === undefined ? '.data' : options.dataDir;
   const host = options.host ?? '127.0.0.1';
   const trustProxy = options.trustProxy ?? false;
+  releases.push(clockForBackend(options.clockOffsetMs, dataDir));
   if (dataDir !== null) releases.push(lockDataFolder(dataDir));
   const stored = loadSecrets(dataDir);
   const keys = { ...stored, publishableKey: options.publishableKey ?? stored.publishableKey };
@@ -222,6 +225,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   }
 
   const server = createServer((req, res) => {
+    const movedDate = movedDateHeader();
+    if (movedDate) res.setHeader('date', movedDate);
     route(req, res).catch((error: unknown) => {
       if (error instanceof BodyTooLarge) {
         if (!res.headersSent) sendJson(res, 413, { message: error.message });
