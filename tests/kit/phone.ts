@@ -60,17 +60,14 @@ export interface Phone {
   liveMessages(): Promise<LiveMessage[]>;
 }
 
-declare global {
-  interface Window {
-    kitSignals?: PageSignal[];
-  }
-}
+/** The page's window with the signals kept so far. */
+type Recording = Window & { kitSignals?: PageSignal[] };
 
 /** Registers the listener that keeps the page's signals; runs before the app's first script. */
 export async function recordSignals(context: BrowserContext): Promise<void> {
   await context.addInitScript((eventName: string) => {
     const signals: PageSignal[] = [];
-    window.kitSignals = signals;
+    (window as Recording).kitSignals = signals;
     window.addEventListener(eventName, (event) => signals.push((event as CustomEvent<PageSignal>).detail));
   }, pageSignalEvent);
 }
@@ -79,7 +76,7 @@ export function makePhone(player: string, day: number, page: Page, errors: strin
   const fingers = makeFingers(page);
   const sticks = new Map<string, { finger: number; landing: Point }>();
 
-  const signals = (): Promise<PageSignal[]> => page.evaluate(() => window.kitSignals ?? []);
+  const signals = (): Promise<PageSignal[]> => page.evaluate(() => (window as Recording).kitSignals ?? []);
   const stored = async <T>(key: string): Promise<T | null> => {
     const text = await page.evaluate((k) => localStorage.getItem(k), key);
     return text === null ? null : (JSON.parse(text) as T);
