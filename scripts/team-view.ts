@@ -116,7 +116,7 @@ export function teamViewPage(members: readonly TeamMember[]): string {
 const frames = ${JSON.stringify(frames)};
 const team = document.querySelector('.team');
 const phones = frames.map(({ player, home }) => {
-  const phone = { width: 390, height: 844, scheme: 'normal' };
+  const phone = { width: 390, height: 844, scheme: null };
   const box = document.createElement('div');
   box.className = 'phone';
   const bar = document.createElement('div');
@@ -141,6 +141,10 @@ const phones = frames.map(({ player, home }) => {
   frame.title = player;
   frame.src = home;
   screen.append(frame);
+  // A frame has no colour-scheme preference of its own: the app's development tools take the theme from here,
+  // again after every reload.
+  const tellTheme = () => frame.contentWindow.postMessage({ orvel: 'theme', theme: phone.scheme }, new URL(home).origin);
+  frame.addEventListener('load', () => phone.scheme && tellTheme());
   bar.append(
     name,
     button('reload', () => (frame.src = frame.src)),
@@ -152,8 +156,7 @@ const phones = frames.map(({ player, home }) => {
     }),
     button('dark', (event) => {
       phone.scheme = phone.scheme === 'dark' ? 'light' : 'dark';
-      // A frame's colour-scheme preference is its element's colour scheme.
-      frame.style.colorScheme = phone.scheme;
+      tellTheme();
       event.target.textContent = phone.scheme === 'dark' ? 'light' : 'dark';
     }),
   );
