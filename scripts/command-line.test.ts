@@ -15,8 +15,8 @@ function run(script: string, args: string[]): Promise<{ code: number; stdout: st
 }
 
 const commands = [
-  ['scripts/start.ts', 'npm start', ['--lan', '--lab', '--memory', '--port PORT', '--data DIR', '--day N=CODE', '--help']],
-  ['server/main.ts', 'npm run backend', ['--port PORT', '--host HOST', '--data DIR', '--memory', '--games DIR', '--app DIR', '--day N=CODE', '--functions node|deno', '--trust-proxy', '--help']],
+  ['scripts/start.ts', 'npm start', ['--lan', '--lab', '--memory', '--port PORT', '--data DIR', '--day N=CODE', '--clock WHEN', '--team N', '--help']],
+  ['server/main.ts', 'npm run backend', ['--port PORT', '--host HOST', '--data DIR', '--memory', '--games DIR', '--app DIR', '--day N=CODE', '--functions node|deno', '--clock WHEN', '--trust-proxy', '--help']],
   ['scripts/dev-games.ts', 'npm run dev:games', ['--help']],
 ] as const;
 
@@ -32,6 +32,9 @@ it.each([
   ['scripts/start.ts', ['--verbose'], "npm start: unknown option '--verbose' (npm start -- --help lists the options)"],
   ['server/main.ts', ['--prot', '1'], "npm run backend: unknown option '--prot' (npm run backend -- --help lists the options)"],
   ['scripts/start.ts', ['--day', '3'], '--day 3: expected <day>=<code>, a day from 1 and a code of letters, digits, "_", "." and "-"'],
+  ['scripts/start.ts', ['--clock', 'tomorrow'], '--clock: a date and time (2026-12-17T09:00) or a shift from now (+3d, -2h, +90m), not tomorrow'],
+  ['scripts/start.ts', ['--team', '5'], '--team: 2 to 4 players, not 5'],
+  ['server/main.ts', ['--clock', '+3d'], '--clock: only with --memory (a data folder keeps what the players did)'],
   ['server/main.ts', ['--day', '0=x'], '--day 0=x: expected <day>=<code>, a day from 1 and a code of letters, digits, "_", "." and "-"'],
 ])('%s %s is a one-line error', async (script, args, message) => {
   const { code, stdout, stderr } = await run(script, [...args]);

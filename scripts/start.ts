@@ -8,9 +8,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { helpText, readCommandLine, UsageError, type CommandOptions } from '../server/command-line';
 import { parseDayCode, setDayCodes, type DayCode } from '../server/dev/day-codes';
+import { parseClock } from '../server/platform/clock';
 import { startServer } from '../server/server';
 import { buildApp } from './build-app';
 import { buildGames, describeRefusals } from './build-games';
+import { openTeamDoors, teamSize, withTeamSize, writeTeamView } from './team-view';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const command = 'npm start';
@@ -21,16 +23,22 @@ const options = {
   port: { type: 'string', default: '54321', value: 'PORT', help: 'port of the app and the backend' },
   data: { type: 'string', default: '.data', value: 'DIR', help: 'data folder: database, stored objects, keys' },
   day: { type: 'string', multiple: true, value: 'N=CODE', help: 'give day N the module games/dist/CODE, whatever the data folder holds (repeatable)' },
+  clock: { type: 'string', value: 'WHEN', help: "run the backend's clock from WHEN (2026-12-17T09:00, +3d): days open as they would then; the database is in memory" },
+  team: { type: 'string', value: 'N', help: 'also serve the team view: N players (2 to 4) side by side on one page' },
   help: { type: 'boolean', default: false, help: 'list the options and stop' },
 } satisfies CommandOptions;
 
 let values: ReturnType<typeof readCommandLine<typeof options>>;
 let dayCodes: DayCode[];
+let clockOffsetMs: number | undefined;
+let team: number | null;
 try {
-  values = readCommandLine(command, process.argv.slice(2), options);
+  values = readCommandLine(command, withTeamSize(process.argv.slice(2)), options);
   dayCodes = (values.day ?? []).map(parseDayCode);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port: not a port number: ${values.port}`);
+  clockOffsetMs = values.clock === undefined ? undefined : usage(() => parseClock(values.clock!));
+  team = values.team === undefined ? null : usage(() => teamSize(values.team!));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   console.error(error.message);
@@ -47,24 +55,42 @@ if (gamesNeedBuilding()) {
   console.log(`games built: ${result.built.join(', ') || 'none'}`);
 }
 
+const appDir = join(root, 'node_modules', '.cache', 'orvel-start', 'app');
 const server = await startServer({
   port: Number(values.port),
   host: values.lan ? '0.0.0.0' : '127.0.0.1',
-  dataDir: values.memory ? null : values.data,
-  appDir: join(root, 'node_modules', '.cache', 'orvel-start', 'app'),
+  // A moved clock never touches the data folder: what is played at another date stays in memory.
+  dataDir: values.memory || clockOffsetMs !== undefined ? null : values.data,
+  ...(clockOffsetMs === undefined ? {} : { clockOffsetMs }),
+  appDir,
   gamesDir: join(root, 'games', 'dist'),
   devEvents: true,
 });
-await buildApp(join(root, 'node_modules', '.cache', 'orvel-start', 'app'), {
+await buildApp(appDir, {
   backendKey: server.publishableKey,
   devTools: true,
   lab: values.lab,
 });
 const dayLines = await setDayCodes(server.db, dayCodes);
-
 const port = new URL(server.url).port;
+const doors = team === null ? null : await openTeamDoors(Number(port), Number(port) + 1, team);
+const teamPage =
+  doors === null
+    ? null
+    : writeTeamView(
+        appDir,
+        Object.keys(server.claimCodes)
+          .sort()
+          .slice(0, doors.ports.length)
+          .map((player, index) => ({ player, code: server.claimCodes[player]!, port: doors.ports[index]! })),
+      );
+
 console.log('\nOrvel 26 is running.');
 for (const address of appAddresses(values.lan)) console.log(`  app:  http://${address}:${port}/`);
+if (teamPage) console.log(`  team: http://127.0.0.1:${port}${teamPage}`);
+if (clockOffsetMs !== undefined) {
+  console.log(`  clock: moved to ${new Date(Date.now()).toISOString()} (${describeShift(clockOffsetMs)}); database in memory`);
+}
 console.log(`  backend key (already built into the app): ${server.publishableKey}`);
 console.log('  development claim codes:');
 for (const [player, code] of Object.entries(server.claimCodes)) console.log(`    ${player}  ${code}`);
@@ -75,10 +101,29 @@ for (const { day } of dayCodes) {
 console.log('\nCtrl-C stops it.');
 
 const stop = (): void => {
-  void server.stop().then(() => process.exit(0));
+  void Promise.resolve(doors?.close())
+    .then(() => server.stop())
+    .then(() => process.exit(0));
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
+
+/** Runs `read`, turning its failure into a usage error of the same message. */
+function usage<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** "+3 d 2 h" from the machine's clock, to the minute. */
+function describeShift(offsetMs: number): string {
+  const minutes = Math.round(Math.abs(offsetMs) / 60_000);
+  const parts = [[Math.floor(minutes / 1440), 'd'], [Math.floor(minutes / 60) % 24, 'h'], [minutes % 60, 'min']] as const;
+  const text = parts.filter(([amount]) => amount > 0).map(([amount, unit]) => `${amount} ${unit}`).join(' ') || '0 min';
+  return `${offsetMs < 0 ? '-' : '+'}${text} from this machine's clock`;
+}
 
 function appAddresses(lan: boolean): string[] {
   if (!lan) return ['127.0.0.1'];

@@ -3,6 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { helpText, readCommandLine, UsageError, type CommandOptions } from './command-line';
 import { parseDayCode, setDayCodes } from './dev/day-codes';
+import { parseClock } from './platform/clock';
 import { startServer } from './server';
 
 const command = 'npm run backend';
@@ -15,6 +16,7 @@ const options = {
   app: { type: 'string', value: 'DIR', help: 'a built app to serve at /' },
   day: { type: 'string', multiple: true, value: 'N=CODE', help: "give day N the module CODE in this database (repeatable)" },
   functions: { type: 'string', default: 'node', value: 'node|deno', help: 'run the server functions in this process (node) or under Deno' },
+  clock: { type: 'string', value: 'WHEN', help: "development, with --memory: the clock runs from WHEN (2026-12-17T09:00, +3d)" },
   'trust-proxy': { type: 'boolean', default: false, help: 'behind a proxy that appends the client to x-forwarded-for' },
   help: { type: 'boolean', default: false, help: 'list the options and stop' },
 } satisfies CommandOptions;
@@ -24,6 +26,16 @@ function lanAddresses(): string[] {
     .flatMap((list) => list ?? [])
     .filter((a) => a.family === 'IPv4' && !a.internal)
     .map((a) => a.address);
+}
+
+/** The offset --clock asks for; refused on a data folder, which is the database the players keep. */
+function readClock(text: string, memory: boolean): number {
+  if (!memory) throw new UsageError('--clock: only with --memory (a data folder keeps what the players did)');
+  try {
+    return parseClock(text);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 async function main(): Promise<void> {
@@ -37,8 +49,11 @@ async function main(): Promise<void> {
     throw new UsageError(`--functions: node or deno, not ${functionsRuntime}`);
   }
 
+  const clockOffsetMs = values.clock === undefined ? undefined : readClock(values.clock, values.memory);
+
   const server = await startServer({
     port,
+    ...(clockOffsetMs === undefined ? {} : { clockOffsetMs }),
     host: values.host,
     dataDir: values.memory ? null : values.data,
     trustProxy: values['trust-proxy'],
@@ -49,6 +64,7 @@ async function main(): Promise<void> {
   const addresses = values.host === '0.0.0.0' ? lanAddresses().map((a) => server.url.replace('127.0.0.1', a)) : [];
   console.log(`Local backend at ${server.url}${addresses.length ? ` (on the network: ${addresses.join(', ')})` : ''}`);
   console.log(values.memory ? 'Data: in memory, gone at exit' : `Data: ${values.data}`);
+  if (clockOffsetMs !== undefined) console.log(`Clock: moved to ${new Date(Date.now()).toISOString()}`);
   console.log(`Publishable key (the app's backend key setting): ${server.publishableKey}`);
   for (const line of await setDayCodes(server.db, dayCodes)) console.log(line);
   const codes = Object.entries(server.claimCodes);

@@ -24,6 +24,7 @@ import { makeInsertCap } from './http/insert-cap';
 import { sendJson, sendNoRoute } from './http/reply';
 import type { RouteTable } from './http/routes';
 import { serveStatic } from './http/static-files';
+import { clockForBackend, movedDateHeader } from './platform/clock';
 import { lockDataFolder } from './platform/data-lock';
 import { developmentCodes, openDatabase, supabaseDir, type Database } from './platform/database';
 import { attachRealtime, type OpenChannel } from './realtime/index';
@@ -51,6 +52,7 @@ export interface ServerOptions {
   functionsRuntime?: 'node' | 'deno'; // where the server functions run; default in this process
   log?: (line: string) => void;
   devEvents?: boolean; // development: /dev/games-events tells open pages of day modules published anew
+  clockOffsetMs?: number; // development, in memory only: the backend's clock this far from the machine's
 }
 
 export interface RunningServer {
@@ -97,6 +99,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   const dataDir = options.dataDir === undefined ? '.data' : options.dataDir;
   const host = options.host ?? '127.0.0.1';
   const trustProxy = options.trustProxy ?? false;
+  releases.push(clockForBackend(options.clockOffsetMs, dataDir));
   if (dataDir !== null) releases.push(lockDataFolder(dataDir));
   const stored = loadSecrets(dataDir);
   const keys = { ...stored, publishableKey: options.publishableKey ?? stored.publishableKey };
@@ -134,6 +137,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     perAddress: trustProxy ? null : (options.connectionsPerAddress ?? defaultConnectionLimits.perAddress),
   };
   const server = createServer(timeoutOptions(connectionLimits), (req, res) => {
+    const movedDate = movedDateHeader();
+    if (movedDate) res.setHeader('date', movedDate);
     router.answer(req, res).catch((error: unknown) => {
       if (error instanceof BodyTooLarge) {
         closeUnread(req, res);

@@ -2,6 +2,7 @@
 // which the database keeps only a hash.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { clockOffset } from '../platform/clock';
 import type { Database, Queryable } from '../platform/database';
 import { signToken } from './jwt';
 
@@ -111,7 +112,8 @@ export function makeSessions(db: Database, jwtSecret: string, issuer: () => stri
       access_token: accessToken,
       token_type: 'bearer',
       expires_in: accessTokenSeconds,
-      expires_at: expiresAt,
+      // The client counts down on its own clock, which a moved backend clock leaves where it was.
+      expires_at: expiresAt - Math.round(clockOffset() / 1000),
       refresh_token: refreshToken,
       user: toUser(user),
     };

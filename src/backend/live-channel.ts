@@ -4,6 +4,8 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { LiveChannel } from '../contract';
 import { refusalOf } from './channel-refusal';
 import { backend } from './client';
+import { signal } from '../devices/page-signals';
+import { checkSize, sizeLimits } from './size-limits';
 
 type Handler = (data: unknown, from: string) => void;
 
@@ -23,7 +25,9 @@ export function joinLiveChannel(client: SupabaseClient, player: string, name: st
   });
   const present = (): string[] => Object.keys(channel.presenceState());
   channel.on('broadcast', { event: '*' }, (message: { event: string; payload?: { from?: unknown; data?: unknown } }) => {
-    handlers.get(message.event)?.(message.payload?.data, String(message.payload?.from ?? ''));
+    const from = String(message.payload?.from ?? '');
+    signal({ kind: 'live', channel: topic, event: message.event, data: message.payload?.data, from });
+    handlers.get(message.event)?.(message.payload?.data, from);
   });
   channel.on('presence', { event: 'sync' }, () => presence?.(present()));
 
@@ -46,6 +50,7 @@ export function joinLiveChannel(client: SupabaseClient, player: string, name: st
 
   return {
     send(event, data) {
+      checkSize('live.send', data, sizeLimits.liveMessage);
       void channel.send({ type: 'broadcast', event, payload: { from: player, data } });
     },
     on(event, handler) {

@@ -25,6 +25,7 @@ import { makePendingQueue } from './pending-queue';
 import { currentPlayer } from './players';
 import { reportCrash } from './crash';
 import { makeServerSaves } from './server-saves';
+import { checkSize, sizeLimits } from './size-limits';
 
 export interface ProgressStore {
   dayResetAt(day: number): Promise<number>;
@@ -71,6 +72,8 @@ export function makeProgressStore(): ProgressStore {
   ): Promise<boolean> {
     const now = Date.now();
     const given = result === undefined ? null : result;
+    // Refused before anything is written: a result the server refuses would wait in the queue for ever.
+    checkSize('complete', given, sizeLimits.completionResult);
     mergeDecor(day, calendar, now);
     const wasCompleted = readLocalProgress(player, day)?.completed === true;
     writeJson(progressKey(day, player), {
@@ -88,6 +91,7 @@ export function makeProgressStore(): ProgressStore {
 
   async function writeSave(player: string, day: number, data: unknown): Promise<void> {
     const given = data === undefined ? null : data;
+    checkSize('save', given, sizeLimits.save);
     writeJson(saveKey(day, player), { data: given, at: Date.now() } satisfies SaveRecord);
     if (backendConfigured) serverSaves.schedule(player, day, given);
   }

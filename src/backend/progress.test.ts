@@ -128,3 +128,13 @@ describe('guest adoption', () => {
     ]);
   });
 });
+
+it('refuses a save or a result over its limit at the call, keeping what was stored', async () => {
+  await writeSave('p1', 5, { flames: 1 });
+  const big = { s: 'x'.repeat(256 * 1024) };
+  await expect(writeSave('p1', 5, big)).rejects.toThrow(/^save : trop volumineux : 262153 octets \(limite 262144\)$/);
+  expect(stored('brumo.save.5.p1')).toMatchObject({ data: { flames: 1 } });
+  await expect(recordCompletion('p1', 5, big)).rejects.toThrow(/^complete : trop volumineux : 262153 octets \(limite 65536\)$/);
+  expect(stored('brumo.progress.5.p1')).toBeNull();
+  expect(readCalendarMap()).toEqual({});
+});

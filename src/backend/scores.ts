@@ -1,6 +1,7 @@
 // Each player's best score per day and key, kept by the server.
 import type { BestOptions, ScoreEntry, ScoreFilter, ScoreService, SubmitOptions } from '../contract';
 import { backend } from './client';
+import { scoreKeyLimit } from './size-limits';
 
 interface ScoreRow {
   player_id: string;
@@ -13,10 +14,15 @@ interface ScoreRow {
 export function makeScoreService(player: string, day: number): ScoreService {
   return {
     async submit(value: number, options: SubmitOptions = {}) {
+      const key = options.key ?? 'score';
+      const characters = [...key].length;
+      if (characters > scoreKeyLimit) {
+        throw new Error(`score.submit : clé trop longue : ${characters} caractères (limite ${scoreKeyLimit})`);
+      }
       // The server takes the player from the session, never from the caller.
       const { data, error } = await backend().rpc('submit_score', {
         p_day: day,
-        p_key: options.key ?? 'score',
+        p_key: key,
         p_value: value,
         p_lower: options.lowerIsBetter === true,
       });

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SharedState } from '../contract';
 import { refusalOf } from './channel-refusal';
 import { backend } from './client';
+import { checkSize, sizeLimits } from './size-limits';
 
 interface SharedRow {
   key: string;
@@ -26,6 +27,7 @@ export function sharedStateOn(client: () => SupabaseClient, player: string, pref
       return data === null ? null : (data as { value: unknown }).value;
     },
     async set(key, value) {
+      checkSize('shared.set', value, sizeLimits.sharedValue);
       const { error } = await client()
         .from('shared_state')
         .upsert({ key: fullKey(key), value, updated_by: player, updated_at: new Date().toISOString() });

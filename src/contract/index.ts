@@ -174,6 +174,13 @@ export interface HomeSound {
 export interface GameModule {
   mount(root: HTMLElement, ctx: GameContext): void | Promise<void>;
   unmount?(): void;
+  /**
+   * Optional: called when the app goes to the background or the screen locks (sound is suspended then). Timers
+   * and display frames may stop on their own at that moment; a game that counts time or holds a round stops here.
+   */
+  pause?(): void;
+  /** Optional: called when the app is back in the foreground after a `pause`. */
+  resume?(): void;
   /** "resume": a completed day keeps its save when opened again. */
   replay?: string;
   /** Test days only; "completed": reset on opening only when completed. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Environment } from '../contract';
 import { platform } from './bridge';
-import { environment, makeEnvironment } from './environment';
+import { environment, makeEnvironment, overrideTheme } from './environment';
 
 /** happy-dom's device preferences; a window resize makes it re-evaluate media queries and send changes. */
 const device = (window as unknown as { happyDOM: { settings: { device: Record<string, string> } } }).happyDOM.settings
@@ -94,4 +94,17 @@ describe('onChange', () => {
     window.dispatchEvent(new StorageEvent('storage', { key: 'brumo.sound', newValue: 'off' }));
     expect(listener).not.toHaveBeenCalled();
   });
+});
+
+it('reports an overridden theme whatever the device prefers, tells the listeners, and follows the device again', () => {
+  const env = makeEnvironment('web');
+  const seen: string[] = [];
+  env.onChange((changed) => seen.push(changed.theme));
+  overrideTheme('dark');
+  prefer('prefersColorScheme', 'light');
+  expect(env.theme).toBe('dark');
+  overrideTheme(null);
+  expect(env.theme).toBe('light');
+  expect(seen[0]).toBe('dark');
+  expect(seen.at(-1)).toBe('light');
 });

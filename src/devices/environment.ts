@@ -5,6 +5,19 @@ import { platform } from './bridge';
 const darkQuery = '(prefers-color-scheme: dark)';
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
+/** A theme set by the development tools in place of the device's preference; null: the device's. */
+let themeOverride: 'dark' | 'light' | null = null;
+const themeOverrides = new EventTarget();
+
+/**
+ * Development only: the theme every Environment reports from now on, whatever the device prefers (null: the
+ * device's again); their listeners are told. A frame of the team view has no preference of its own to change.
+ */
+export function overrideTheme(theme: 'dark' | 'light' | null): void {
+  themeOverride = theme;
+  themeOverrides.dispatchEvent(new Event('change'));
+}
+
 /** Only the exact text "off" silences; an absent key, any other text or unreadable storage leaves sound on. */
 function readSoundEnabled(): boolean {
   try {
@@ -20,7 +33,7 @@ export function makeEnvironment(platformName: string): Environment {
   const env: Environment = {
     platform: platformName,
     get theme() {
-      return matchMedia(darkQuery).matches ? 'dark' : 'light';
+      return themeOverride ?? (matchMedia(darkQuery).matches ? 'dark' : 'light');
     },
     get reducedMotion() {
       return matchMedia(reducedMotionQuery).matches;
@@ -42,6 +55,7 @@ export function makeEnvironment(platformName: string): Environment {
   };
   // Subscribed for the life of the app, like the Environment itself.
   for (const query of [darkQuery, reducedMotionQuery]) matchMedia(query).addEventListener('change', notify);
+  themeOverrides.addEventListener('change', notify);
   return env;
 }
 

@@ -2,6 +2,7 @@
 import type { ImpactStyle, NotificationType, HapticsPlugin } from '@capacitor/haptics';
 import type { Haptic } from '../contract';
 import { nativeBridge, type DeviceBridge } from './native-plugins';
+import { signal } from './page-signals';
 
 const impactStyles: Record<string, ImpactStyle> = {
   light: 'LIGHT' as ImpactStyle,
@@ -42,6 +43,7 @@ function vibrate(kind: string): void {
 export function makeHaptic(bridge: DeviceBridge): Haptic {
   return (kind) => {
     try {
+      signal({ kind: 'haptic', haptic: kind });
       if (!bridge.native) {
         vibrate(kind);
         return;

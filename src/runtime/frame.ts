@@ -12,6 +12,7 @@ import { syncClock } from './clock';
 import type { FrameOptions, GameModule, LiveChannel } from '../contract';
 import { stopsGame } from './error-filter';
 import { makeGameContext } from './game-context';
+import { watchForeground } from './game-pause';
 import { importModule } from './loader';
 import './frame.css';
 
@@ -128,6 +129,11 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
       close,
     });
 
+    if (module.pause || module.resume) {
+      const stopWatching = watchForeground(() => callQuietly(module, 'pause'), () => callQuietly(module, 'resume'));
+      cleanups.push(stopWatching);
+    }
+
     try {
       await module.mount(stage, ctx);
     } catch (error) {
@@ -160,6 +166,15 @@ function runCleanups(cleanups: readonly (() => void)[]): void {
     } catch {
       // Skipped: the remaining releases matter more than this one's failure.
     }
+  }
+}
+
+/** The module's optional `pause` or `resume`; a failure goes to the console, as one of `unmount` does. */
+function callQuietly(module: GameModule, member: 'pause' | 'resume'): void {
+  try {
+    module[member]?.();
+  } catch (error) {
+    console.error(error);
   }
 }
 

@@ -146,13 +146,13 @@ onEveryEngine((team) => {
   it('sizes are bounded with a clear error', async () => {
     const { p1 } = team();
     const save = 'insert into saves (player_id, day, data) values ($1, $2, $3)';
-    await p1.rows(save, ['p1', 10, json(1024 * kib)]);
-    expect((await p1.fails(save, ['p1', 11, json(1024 * kib + 1)])).message).toMatch(/saves\.data trop volumineux : 1048577 octets \(limite 1048576\)/);
+    await p1.rows(save, ['p1', 10, json(256 * kib)]);
+    expect((await p1.fails(save, ['p1', 11, json(256 * kib + 1)])).message).toMatch(/saves\.data trop volumineux : 262145 octets \(limite 262144\)/);
     expect(await p1.one('select complete_day($1, 0 + 2, $2, null) as ok', ['p1', json(64 * kib)])).toEqual({ ok: true });
     expect((await p1.fails('select complete_day($1, 1, $2, null)', ['p1', json(64 * kib + 1)])).message).toMatch(/progress\.result trop volumineux/);
     const share = 'insert into shared_state (key, value, updated_by) values ($1, $2, $3)';
-    await p1.rows(share, ['day9:big', json(256 * kib), 'p1']);
-    expect((await p1.fails(share, ['day9:bigger', json(256 * kib + 1), 'p1'])).message).toMatch(/shared_state\.value trop volumineux/);
+    await p1.rows(share, ['day9:big', json(64 * kib), 'p1']);
+    expect((await p1.fails(share, ['day9:bigger', json(64 * kib + 1), 'p1'])).message).toMatch(/shared_state\.value trop volumineux/);
     const event = "insert into events (player_id, day, kind, payload) values ('p1', 9, 'big', $1)";
     await p1.rows(event, [json(16 * kib)]);
     expect((await p1.fails(event, [json(16 * kib + 1)])).message).toMatch(/events\.payload trop volumineux/);

@@ -2,6 +2,7 @@
 import type { LoopHandle, SoundOptions } from '../../contract';
 import { bufferFor } from './buffers';
 import type { Contexts } from './contexts';
+import { signal } from '../page-signals';
 import { soundLabel } from './platform';
 import type { EngineState } from './state';
 
@@ -65,6 +66,7 @@ export function makeLoopSound(state: EngineState, contexts: Contexts) {
             node.start(0, at);
             source = node;
             reference = context.currentTime - at;
+            signal({ kind: 'sound', url, loop: true });
           })
           .catch(() => {
             playing = false;

@@ -2,6 +2,7 @@
 import type { SoundOptions } from '../../contract';
 import { bufferFor } from './buffers';
 import type { Contexts } from './contexts';
+import { signal } from '../page-signals';
 import { soundLabel } from './platform';
 import type { EngineState } from './state';
 
@@ -17,6 +18,7 @@ export function makePlaySound(state: EngineState, contexts: Contexts) {
         gain.gain.value = options.volume ?? 1;
         source.connect(gain).connect(context.destination);
         source.start(0);
+        signal({ kind: 'sound', url, loop: false });
       })
       .catch(() => {});
   };

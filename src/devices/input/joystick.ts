@@ -10,6 +10,9 @@ export function makeJoystick(container: HTMLElement, options: JoystickOptions = 
 
   const zone = document.createElement('div');
   zone.className = `ctl-zone ctl-zone-${side}`;
+  // Found by its role and name (by assistive technology and by tests), whatever its classes.
+  zone.setAttribute('role', 'group');
+  zone.setAttribute('aria-label', side === 'left' ? 'Joystick gauche' : 'Joystick droit');
   const base = document.createElement('div');
   base.className = 'ctl-stick-base';
   base.style.width = `${size}px`;
