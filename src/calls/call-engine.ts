@@ -151,8 +151,7 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
       if (state === 'connected') {
         clearTimeout(connectTimer);
         void applyEncodings(made, preset, handlers.log);
-      }
-      else if (state === 'failed') endCall('connexion impossible');
+      } else if (state === 'failed') endCall('connexion impossible');
     };
     connection = made;
     return made;
