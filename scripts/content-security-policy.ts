@@ -40,7 +40,7 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
     ['media-src', ["'self'", 'blob:', 'data:', ...backendSources.slice(0, 1), ...gamesSources]],
     ['font-src', ["'self'", 'data:', ...gamesSources]],
     ['connect-src', ["'self'", 'blob:', 'data:', ...backendSources, ...gamesSources]],
-    ['worker-src', ["'self'", 'blob:']],
+    ['worker-src', ["'self'", 'blob:', ...gamesSources]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],
