@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
+import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { mediapipeWasm } from './scripts/mediapipe-wasm.ts';
 
 export default defineConfig({
   base: '/',
-  plugins: [mediapipeWasm()],
+  plugins: [mediapipeWasm(), contentSecurityPolicyPlugin()],
   build: {
     target: 'es2022',
     outDir: 'dist',

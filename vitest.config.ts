@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'happy-dom',
-          env: { VITE_BACKEND_URL: '', VITE_BACKEND_KEY: '', VITE_GAMES_URL: '' },
+          env: { VITE_BACKEND_URL: '', VITE_BACKEND_KEY: '', VITE_GAMES_URL: '', VITE_STUN_HOST: '' },
           include: ['src/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts'],
         },
@@ -35,6 +35,7 @@ export default defineConfig({
             VITE_BACKEND_URL: testBackend.url,
             VITE_BACKEND_KEY: testBackend.publishableKey,
             VITE_GAMES_URL: testBackend.gamesUrl,
+            VITE_STUN_HOST: '',
           },
           include: ['src/**/*.browser.test.ts'],
           globalSetup: ['./tests/harness/browser-setup.ts'],

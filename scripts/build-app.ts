@@ -27,6 +27,8 @@ export async function buildApp(outDir: string, settings: AppSettings): Promise<s
       'import.meta.env.VITE_GAMES_URL': JSON.stringify(settings.gamesUrl ?? ''),
       'import.meta.env.VITE_DEV_TOOLS': JSON.stringify(settings.devTools ? '1' : ''),
       'import.meta.env.VITE_LAB': JSON.stringify(settings.lab ? '1' : ''),
+      // Builds made here serve the local backend and the tests: calls fall back to no outside STUN server.
+      'import.meta.env.VITE_STUN_HOST': JSON.stringify(''),
     },
   });
   return outDir;

@@ -229,3 +229,57 @@ it('fails the set-up without a camera: "Erreur" logged, ended with "erreur", not
   await flush(one!, two!);
   expect(await events(two!)).toEqual([]);
 });
+
+it('tells the caller when the callee\'s accept fails: the caller\'s call ends as declined, its camera released', async () => {
+  const [one, two] = await players('p1', 'p2');
+  await two!.evaluate(() => Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: undefined }));
+  await call(one!, 'p2');
+  await until(two!, 'incoming p1');
+  await accept(two!);
+  await until(one!, 'ended refusé');
+  expect(signalling(await events(two!))).toEqual(['incoming p1', 'ended erreur']);
+  expect(await peerOf(one!)).toBeNull();
+});
+
+/** Stops the page's ICE candidates from reaching the channel: its peer connection can never connect. */
+const withholdCandidates = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const channel = window.callPage!.channel;
+    const send = channel.send.bind(channel);
+    channel.send = (type, data) => (type === 'call-ice' ? undefined : send(type, data));
+  });
+
+it('ends a call not connected 30 s after it started on both sides with "connexion impossible"', async () => {
+  const [one, two] = await players('p1', 'p2');
+  await Promise.all([withholdCandidates(one!), withholdCandidates(two!)]);
+  await one!.clock.install();
+  await call(one!, 'p2');
+  await until(two!, 'incoming p1');
+  await accept(two!);
+  await one!.clock.runFor(29_000);
+  await flush(one!, two!);
+  expect(await events(one!)).not.toContain('state connected');
+  expect((await events(two!)).filter((e) => e.startsWith('ended'))).toEqual([]);
+  await one!.clock.runFor(1_000);
+  await Promise.all([until(one!, 'ended connexion impossible'), until(two!, 'ended connexion impossible')]);
+});
+
+it('ends an offer nobody takes after 30 s, withdrawing it from the callee; a connected call outlives the limit', async () => {
+  const [one, two, three] = await players('p1', 'p2', 'p3');
+  await one!.clock.install();
+  await call(one!, 'p2');
+  await until(two!, 'incoming p1');
+  await one!.clock.runFor(30_000);
+  await until(one!, 'ended connexion impossible');
+  await flush(one!, two!);
+  await accept(two!);
+  expect(signalling(await events(two!))).toEqual(['incoming p1']);
+
+  await three!.clock.install();
+  await connect(three!, two!, 'p2', 'p3');
+  await three!.clock.runFor(40_000);
+  await flush(three!, two!);
+  expect((await events(three!)).filter((e) => e.startsWith('ended'))).toEqual([]);
+  await hangup(three!);
+  await until(two!, 'ended raccroché par l’autre');
+});

@@ -27,7 +27,7 @@ describe('the functions under Deno', () => {
     beforeAll(async () => {
       server = await startBackend({
         functionsRuntime: 'deno',
-        functionEnv: { STUN_URLS: 'stun:s.test:3478', TURN_URLS: 'turn:t.test:3478', TURN_SECRET: 'k' },
+        functionEnv: { STUN_URLS: 'stun:stun.invalid:3478', TURN_URLS: 'turn:turn.invalid:3478', TURN_SECRET: 'k' },
         log: (line) => lines.push(line),
       });
     });
@@ -37,7 +37,7 @@ describe('the functions under Deno', () => {
       const { data, error } = await (await playerClient(server, 'p3')).functions.invoke('turn');
       expect(error).toBeNull();
       expect(data).toEqual({
-        iceServers: [{ urls: ['stun:s.test:3478'] }, { urls: ['turn:t.test:3478'], username: expect.stringMatching(/^\d+:p3$/), credential: expect.any(String) }],
+        iceServers: [{ urls: ['stun:stun.invalid:3478'] }, { urls: ['turn:turn.invalid:3478'], username: expect.stringMatching(/^\d+:p3$/), credential: expect.any(String) }],
       });
     });
 
@@ -61,7 +61,7 @@ describe('the functions under Deno', () => {
   it('serves only requests that carry the token the backend handed the runner', async () => {
     const fixtures = fileURLToPath(new URL('../test-fixtures/functions', import.meta.url));
     const runner = fileURLToPath(new URL('./deno-runner.ts', import.meta.url));
-    const child = spawn(denoBinary(), ['run', '--quiet', '--no-prompt', '--allow-net', '--allow-env', `--allow-read=${fixtures}`, runner, fixtures, 'http://backend.test'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(denoBinary(), ['run', '--quiet', '--no-prompt', '--allow-net', '--allow-env', `--allow-read=${fixtures}`, runner, fixtures, 'http://backend.invalid'], { stdio: ['pipe', 'pipe', 'inherit'] });
     try {
       const token = 'a'.repeat(64);
       child.stdin.write(`${token}\n`);

@@ -6,6 +6,10 @@
 // `accept` is refused (does nothing), and so is an `accept` while a call is on; an offer arriving meanwhile still
 // becomes the pending offer. A call ended while it is being set up (hang-up, the peer's hang-up, `destroy`) stops
 // the set-up where it stands and releases what it had acquired.
+//
+// A call that is not connected 30 s after it started (an offer nobody takes, a relay that refuses its credentials, a
+// network that lets nothing through) ends on both sides with "connexion impossible". A callee whose `accept` fails
+// (its camera refused) tells the caller, whose call ends as declined.
 import { restoreAudio } from '../devices/audio';
 import { stopTracks } from '../devices/camera/capture';
 import type { CallStats, LiveChannel, QualityPreset } from '../contract';
@@ -56,6 +60,9 @@ interface Attempt {
 /** Thrown inside a call's steps once the call has ended under them: the steps just stop. */
 class Overtaken extends Error {}
 
+/** How long a call may take, from its first step, to become connected. */
+const connectLimitMs = 30_000;
+
 export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallHandlers): CallEngine {
   let connection: RTCPeerConnection | null = null;
   let localStream: MediaStream | null = null;
@@ -68,6 +75,8 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
   let baseline: StatsBaseline | null = null;
   /** The call being set up or on; none while idle. */
   let current: Attempt | null = null;
+  /** Ends the current call when it is not connected in time; cleared once connected and when the call ends. */
+  let connectTimer: ReturnType<typeof setTimeout> | undefined;
   let destroyed = false;
 
   const send = <T extends SignalType>(type: T, data: SignalData[T]): void => channel.send(type, data);
@@ -77,6 +86,7 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
   };
 
   function endCall(reason: string): void {
+    clearTimeout(connectTimer);
     if (current) {
       current.ended = true;
       current = null;
@@ -97,15 +107,22 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
     handlers.onEnded(reason);
   }
 
+  /** Ends the call with `reason`, telling `onEnded` even when the set-up had acquired nothing yet. */
+  function abandon(reason: string): void {
+    const acquired = connection !== null || localStream !== null;
+    endCall(reason);
+    if (!acquired) handlers.onEnded(reason);
+  }
+
   function fail(error: unknown): void {
     handlers.log(`Erreur : ${error instanceof Error ? error.message : String(error)}`);
-    if (connection || localStream) {
-      endCall('erreur');
-      return;
-    }
-    current = null;
-    peer = null;
-    handlers.onEnded('erreur');
+    abandon('erreur');
+  }
+
+  function giveUp(): void {
+    const reason = 'connexion impossible';
+    sendToPeer('call-hangup', { reason });
+    abandon(reason);
   }
 
   async function setUpWith(attempt: Attempt, to: string, given: MediaStream | undefined): Promise<RTCPeerConnection> {
@@ -131,21 +148,32 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
       if (connection !== made) return;
       const state = made.connectionState;
       handlers.onState(state);
-      if (state === 'connected') void applyEncodings(made, preset, handlers.log);
-      else if (state === 'failed') endCall('connexion impossible');
+      if (state === 'connected') {
+        clearTimeout(connectTimer);
+        void applyEncodings(made, preset, handlers.log);
+      } else if (state === 'failed') endCall('connexion impossible');
     };
     connection = made;
     return made;
   }
 
-  /** Runs a new call's steps; a failure ends the call with "erreur", unless the call had already ended. */
-  async function attempt(steps: (call: Attempt) => Promise<void>): Promise<void> {
+  /**
+   * Runs a new call's steps, within the connection limit; a failure ends the call with "erreur", unless the call had
+   * already ended, after `onFailure`.
+   */
+  async function attempt(steps: (call: Attempt) => Promise<void>, onFailure?: () => void): Promise<void> {
     const call: Attempt = { ended: false };
     current = call;
+    clearTimeout(connectTimer);
+    connectTimer = setTimeout(() => {
+      if (current === call) giveUp();
+    }, connectLimitMs);
     try {
       await steps(call);
     } catch (error) {
-      if (!call.ended && !(error instanceof Overtaken)) fail(error);
+      if (call.ended || error instanceof Overtaken) return;
+      onFailure?.();
+      fail(error);
     }
   }
 
@@ -237,14 +265,18 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
       const offer = pending;
       if (destroyed || current || !offer) return Promise.resolve();
       pending = null;
-      return attempt(async (call) => {
-        const made = await setUpWith(call, offer.from, options.stream);
-        await takeRemote(made, offer.sdp);
-        goOn(call);
-        await made.setLocalDescription(await made.createAnswer());
-        goOn(call);
-        sendToPeer('call-answer', { sdp: made.localDescription!.toJSON() as SessionDescription });
-      });
+      return attempt(
+        async (call) => {
+          const made = await setUpWith(call, offer.from, options.stream);
+          await takeRemote(made, offer.sdp);
+          goOn(call);
+          await made.setLocalDescription(await made.createAnswer());
+          goOn(call);
+          sendToPeer('call-answer', { sdp: made.localDescription!.toJSON() as SessionDescription });
+        },
+        // The caller hears of it as a decline, instead of ringing on.
+        () => send('call-hangup', { to: offer.from, reason: 'refusé' }),
+      );
     },
     decline,
     hangup,

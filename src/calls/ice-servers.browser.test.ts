@@ -1,18 +1,18 @@
 // The ICE servers from the local backend's `turn` function on a fake clock: one request per 3 h while the function
-// answers, the public STUN server (not kept) while it cannot be reached or refuses.
+// answers, the fallback (not kept) while it cannot be reached or refuses. The tests' build names no STUN host, so
+// the fallback is empty and no call set-up reaches outside the machine.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { backend } from '../backend/client';
 import { interceptNetwork, signIn, type Network } from '../backend/test-kit.browser';
-import { getIceServers, iceCacheMs, stunFallbackHost } from './ice-servers';
+import { fallbackServers, getIceServers, iceCacheMs } from './ice-servers';
 
 let network: Network;
 let reachable = true;
 const logs: string[] = [];
 const log = (line: string): void => void logs.push(line);
 const turnRequests = (): number => network.calls.filter((c) => c.url.includes('/functions/v1/turn')).length;
-const fallback = [{ urls: `stun:${stunFallbackHost}:3478` }];
-/** What the local backend's `turn` answers with no TURN server configured. */
-const fromBackend = [{ urls: ['stun:stun.l.google.com:19302'] }];
+/** What the local backend's `turn` answers with no STUN or TURN server configured. */
+const fromBackend: RTCIceServer[] = [];
 
 beforeAll(async () => {
   await signIn('p1');
@@ -40,12 +40,17 @@ it('asks the backend once per 3 h, and says whether a TURN relay is offered', as
   logs.splice(0);
 });
 
-it('falls back to the public STUN server while `turn` cannot be reached, asking again at each set-up', async () => {
+it('falls back to the STUN server of the build settings, or to none without one', () => {
+  expect(fallbackServers('stun.invalid')).toEqual([{ urls: 'stun:stun.invalid:3478' }]);
+  expect(fallbackServers('')).toEqual([]);
+});
+
+it('falls back while `turn` cannot be reached, asking again at each set-up', async () => {
   later(iceCacheMs);
   reachable = false;
   const before = turnRequests();
-  expect(await getIceServers(log)).toEqual(fallback);
-  expect(await getIceServers(log)).toEqual(fallback);
+  expect(await getIceServers(log)).toEqual([]);
+  expect(await getIceServers(log)).toEqual([]);
   expect(turnRequests()).toBe(before + 2);
   expect(logs.splice(0)).toEqual(Array(2).fill(expect.stringMatching(/^Accès TURN indisponible : \S/)));
   reachable = true;
@@ -58,6 +63,6 @@ it('falls back to the public STUN server while `turn` cannot be reached, asking 
 it('takes a refusal of `turn` as a failure: a session that is gone gets the fallback', async () => {
   later(iceCacheMs);
   await backend().auth.signOut();
-  expect(await getIceServers(log)).toEqual(fallback);
+  expect(await getIceServers(log)).toEqual([]);
   expect(logs.splice(0)).toEqual([expect.stringMatching(/^Accès TURN indisponible : /)]);
 });

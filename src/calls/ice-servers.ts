@@ -1,12 +1,18 @@
 // The ICE servers of calls, from the backend's `turn` function, kept for 3 h for the whole app. When the function
-// cannot be reached, calls fall back to a public STUN server (not kept, so the next set-up asks again).
+// cannot be reached, calls fall back to the public STUN server of the build settings (not kept, so the next set-up
+// asks again); a build that names none falls back to host candidates alone and contacts no outside server.
 import { backend } from '../backend/client';
 
 /** How long a list from the backend is used before asking again. */
 export const iceCacheMs = 10_800_000;
 
-/** Host of the public STUN server used when the backend gives no ICE servers (build setting VITE_STUN_HOST). */
-export const stunFallbackHost: string = import.meta.env.VITE_STUN_HOST || 'stun.cloudflare.com';
+/** The ICE servers used while `turn` cannot be reached: the STUN server `host` on port 3478, or none without a host. */
+export function fallbackServers(host: string): RTCIceServer[] {
+  return host ? [{ urls: `stun:${host}:3478` }] : [];
+}
+
+/** Host of the public STUN server used while the backend gives no ICE servers (build setting VITE_STUN_HOST). */
+const stunFallbackHost: string = import.meta.env.VITE_STUN_HOST ?? '';
 
 let cache: { servers: RTCIceServer[]; at: number } | null = null;
 
@@ -23,6 +29,6 @@ export async function getIceServers(log: (line: string) => void): Promise<RTCIce
     return servers;
   } catch (error) {
     log(`Accès TURN indisponible : ${error instanceof Error ? error.message : String(error)}`);
-    return [{ urls: `stun:${stunFallbackHost}:3478` }];
+    return fallbackServers(stunFallbackHost);
   }
 }

@@ -14,24 +14,25 @@ describe('turn credentials', () => {
 
   it('name the expiry and the player: "<expiry>:<player>"', async () => {
     const settings = readTurnSettings(env({
-      STUN_URLS: 'stun:stun.example.org:3478', TURN_URLS: 'turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349',
+      STUN_URLS: 'stun:stun.invalid:3478', TURN_URLS: 'turn:turn.invalid:3478?transport=udp, turns:turn.invalid:5349',
       TURN_SECRET: 'orvel-test-secret', TURN_TTL_SECONDS: '3600',
     }));
     // computed independently: printf '1700003600:p1' | openssl dgst -sha1 -hmac orvel-test-secret -binary | base64
     expect(await iceServers(settings, 'p1', 1_700_000_000_500)).toEqual([
-      { urls: ['stun:stun.example.org:3478'] },
+      { urls: ['stun:stun.invalid:3478'] },
       {
-        urls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'],
+        urls: ['turn:turn.invalid:3478?transport=udp', 'turns:turn.invalid:5349'],
         username: '1700003600:p1',
         credential: 'cuU7XJ9TMVdVwWfn0PVNPc4nQvM=',
       },
     ]);
   });
 
-  it('give STUN alone without TURN settings, and a default STUN server without any setting', async () => {
-    expect(await iceServers(readTurnSettings(env({ TURN_URLS: 'turn:x:3478' })), 'p1', 0)).toEqual([
-      { urls: ['stun:stun.l.google.com:19302'] },
+  it('give STUN alone without TURN settings, and no server at all without any setting', async () => {
+    expect(await iceServers(readTurnSettings(env({ STUN_URLS: 'stun:127.0.0.1:3478', TURN_URLS: 'turn:turn.invalid:3478' })), 'p1', 0)).toEqual([
+      { urls: ['stun:127.0.0.1:3478'] },
     ]);
+    expect(await iceServers(readTurnSettings(env({ TURN_SECRET: 'k' })), 'p1', 0)).toEqual([]);
     expect(readTurnSettings(env({})).ttlSeconds).toBe(43200);
   });
 });
@@ -50,8 +51,8 @@ describe('turn handler', () => {
     }) as typeof fetch;
     return { fetcher, seen };
   };
-  const vars = { SUPABASE_URL: 'http://backend.test/', TURN_URLS: 'turn:t:3478', TURN_SECRET: 'k', TURN_TTL_SECONDS: '60' };
-  const request = (headers: Record<string, string>) => new Request('http://backend.test/functions/v1/turn', { method: 'POST', headers, body: '{}' });
+  const vars = { SUPABASE_URL: 'http://backend.invalid/', TURN_URLS: 'turn:turn.invalid:3478', TURN_SECRET: 'k', TURN_TTL_SECONDS: '60' };
+  const request = (headers: Record<string, string>) => new Request('http://backend.invalid/functions/v1/turn', { method: 'POST', headers, body: '{}' });
 
   it('answers the ICE servers to a signed-in session, named after its player', async () => {
     const { fetcher, seen } = project({ id: 'user-1' }, 'p2');
@@ -59,10 +60,10 @@ describe('turn handler', () => {
     const response = await handle(request({ Authorization: 'Bearer token-1', apikey: 'key-1' }));
     expect(response.status).toBe(200);
     const body = (await response.json()) as { iceServers: { username?: string }[] };
-    expect(body.iceServers[1]?.username).toBe('1060:p2');
+    expect(body.iceServers).toEqual([expect.objectContaining({ urls: ['turn:turn.invalid:3478'], username: '1060:p2' })]);
     expect(seen.map((s) => [s.url, s.headers.get('authorization'), s.headers.get('apikey')])).toEqual([
-      ['http://backend.test/auth/v1/user', 'Bearer token-1', 'key-1'],
-      ['http://backend.test/rest/v1/rpc/current_player', 'Bearer token-1', 'key-1'],
+      ['http://backend.invalid/auth/v1/user', 'Bearer token-1', 'key-1'],
+      ['http://backend.invalid/rest/v1/rpc/current_player', 'Bearer token-1', 'key-1'],
     ]);
   });
 
@@ -71,7 +72,7 @@ describe('turn handler', () => {
     const body = (await (await unclaimed(request({ Authorization: 'Bearer t', apikey: 'k' }))).json()) as {
       iceServers: { username?: string }[];
     };
-    expect(body.iceServers[1]?.username).toBe('60:user-2');
+    expect(body.iceServers[0]?.username).toBe('60:user-2');
     const refused = makeTurnHandler({ env: env(vars), fetch: project(null, null).fetcher, now: () => 0 });
     expect((await refused(request({ Authorization: 'Bearer anon-key', apikey: 'k' }))).status).toBe(401);
     expect((await refused(request({ apikey: 'k' }))).status).toBe(401);
@@ -81,7 +82,7 @@ describe('turn handler', () => {
 describe('turn on the local backend', () => {
   let server: TestBackend;
   beforeAll(async () => {
-    server = await startBackend({ functionEnv: { STUN_URLS: 'stun:s.test:3478', TURN_URLS: 'turn:t.test:3478', TURN_SECRET: 'k' } });
+    server = await startBackend({ functionEnv: { STUN_URLS: 'stun:stun.invalid:3478', TURN_URLS: 'turn:turn.invalid:3478', TURN_SECRET: 'k' } });
   });
   afterAll(() => server.stop());
 
@@ -89,8 +90,8 @@ describe('turn on the local backend', () => {
     const { data, error } = await (await playerClient(server, 'p3')).functions.invoke('turn');
     expect(error).toBeNull();
     const [stun, turn] = (data as { iceServers: { urls: string[]; username?: string; credential?: string }[] }).iceServers;
-    expect(stun).toEqual({ urls: ['stun:s.test:3478'] });
-    expect(turn?.urls).toEqual(['turn:t.test:3478']);
+    expect(stun).toEqual({ urls: ['stun:stun.invalid:3478'] });
+    expect(turn?.urls).toEqual(['turn:turn.invalid:3478']);
     expect(turn?.username).toMatch(/^\d+:p3$/);
     expect(turn?.credential).toBe(await turnCredential('k', turn!.username!));
   });

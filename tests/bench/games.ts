@@ -64,7 +64,9 @@ try {
       deviceScaleFactor: ratio,
       colorScheme: 'dark',
       geolocation: { latitude: 41.3874, longitude: 2.1686, accuracy: 20 },
-      permissions: ['geolocation', 'accelerometer', 'gyroscope', 'magnetometer'],
+      // The camera and microphone granted, as on a phone that plays these games: WebRTC then offers its host
+      // candidates by address, not by mDNS names that the test browser's loopback-only resolver refuses.
+      permissions: ['geolocation', 'accelerometer', 'gyroscope', 'magnetometer', 'camera', 'microphone'],
     });
     const opened = await context.newPage();
     opened.on('pageerror', (error) => errors.push(`${player}: ${error.message}`));

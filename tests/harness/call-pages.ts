@@ -27,6 +27,7 @@ export async function startCallPages(browser: Browser, backend: TestBackend): Pr
       'import.meta.env.VITE_BACKEND_URL': JSON.stringify(backend.url),
       'import.meta.env.VITE_BACKEND_KEY': JSON.stringify(backend.publishableKey),
       'import.meta.env.VITE_GAMES_URL': JSON.stringify(`${backend.url}/games`),
+      'import.meta.env.VITE_STUN_HOST': JSON.stringify(''),
     },
   });
   await vite.listen();

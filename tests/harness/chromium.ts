@@ -44,9 +44,16 @@ export function findChromium(): string {
   );
 }
 
-/** Flags for a quiet, offline-friendly headless Chromium with fake media and autoplay. */
+/**
+ * Name resolution every test browser gets: loopback names only. Any other host name fails at once as not found, so
+ * a page, a STUN server or a library that reaches for the internet makes its test fail instead of leaving the machine.
+ */
+const loopbackOnlyResolver = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
+/** Flags for a quiet, offline headless Chromium with fake media and autoplay, resolving loopback names only. */
 export function chromiumArgs(): string[] {
   const args = [
+    loopbackOnlyResolver,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

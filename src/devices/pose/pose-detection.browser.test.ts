@@ -56,7 +56,7 @@ describe('loading', () => {
     expect(first).toBe(true);
     expect(second).not.toBeNull();
     expect(await detection.makeVisionService().ready()).toBe(true);
-    const base = new URL('mediapipe/', location.href).href;
+    const base = `${location.origin}/mediapipe/`;
     expect(record.opened).toBe(1);
     expect(record.runtimes).toEqual([`${base}wasm`]);
     expect(record.created).toEqual(
@@ -68,6 +68,22 @@ describe('loading', () => {
     );
     expect(log.info.mock.calls).toEqual([['[vision] prête']]);
     expect(log.warn).not.toHaveBeenCalled();
+  });
+
+  it('finds its files in the app\'s own folder on an invite page too', async () => {
+    logs();
+    const page = location.href;
+    history.replaceState(null, '', '/join/123456');
+    try {
+      const { record, vision } = standIn([]);
+      expect(await vision.ready()).toBe(true);
+      expect([record.runtimes, record.created.map((options) => options.baseOptions.modelAssetPath)]).toEqual([
+        [`${location.origin}/mediapipe/wasm`],
+        [`${location.origin}/mediapipe/pose_landmarker_lite.task`],
+      ]);
+    } finally {
+      history.replaceState(null, '', page);
+    }
   });
 
   it('when both delegates fail, logs "[vision] indisponible" once and never tries again', async () => {

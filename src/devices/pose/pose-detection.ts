@@ -22,7 +22,8 @@ export function makePoseDetection(openLibrary: () => Promise<PoseLibrary>, now: 
   const load = async (): Promise<Landmarker | null> => {
     try {
       const library = await openLibrary();
-      const base = new URL('mediapipe/', location.href).href;
+      // The app's own folder, whatever page the app was opened at (an invite link's /join/<code> too).
+      const base = new URL(`${import.meta.env.BASE_URL}mediapipe/`, location.href).href;
       const runtime = await library.resolveRuntime(`${base}wasm`);
       const options = (delegate: Delegate): LandmarkerOptions => ({
         baseOptions: { modelAssetPath: `${base}pose_landmarker_lite.task`, delegate },

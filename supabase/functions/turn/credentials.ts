@@ -1,7 +1,8 @@
 // ICE servers for a call: STUN from a setting, and a TURN relay with time-limited credentials in the
 // shared-secret scheme of TURN servers' REST API (coturn's use-auth-secret): the username is
 // "<expiry>:<player>" (expiry in seconds since the epoch), the credential the base64 HMAC-SHA1 of the
-// username under the shared secret.
+// username under the shared secret. There is no built-in STUN server: without STUN_URLS players get host
+// candidates only (enough on one machine or one network), and a public STUN server is a deployment setting.
 import type { Env } from '../_shared/runtime.ts';
 
 export interface IceServer {
@@ -17,7 +18,6 @@ export interface TurnSettings {
   ttlSeconds: number; // TURN_TTL_SECONDS: lifetime of the credentials
 }
 
-export const defaultStun = 'stun:stun.l.google.com:19302';
 export const defaultTtlSeconds = 12 * 3600; // outlives the app's 3 h cache and a long call after it
 
 const list = (text: string | undefined) => (text ?? '').split(/[\s,]+/).filter(Boolean);
@@ -25,7 +25,7 @@ const list = (text: string | undefined) => (text ?? '').split(/[\s,]+/).filter(B
 export function readTurnSettings(env: Env): TurnSettings {
   const ttl = Number(env('TURN_TTL_SECONDS'));
   return {
-    stunUrls: list(env('STUN_URLS') || defaultStun),
+    stunUrls: list(env('STUN_URLS')),
     turnUrls: list(env('TURN_URLS')),
     turnSecret: env('TURN_SECRET') || null,
     ttlSeconds: Number.isFinite(ttl) && ttl > 0 ? Math.floor(ttl) : defaultTtlSeconds,
