@@ -1,5 +1,5 @@
 // Who plays on this device and who makes up the team: the roster, the all-players cache and the current player id.
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError } from '@supabase/auth-js';
 import { backend, timeLimits, withinLimit } from './client';
 import { backendConfigured } from './settings';
 import { readJson, writeJson } from './storage';

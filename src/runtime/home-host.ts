@@ -1,6 +1,7 @@
 // The home host: loads the home module (the games host's, or the built-in calendar), mounts it with its context,
 // and tells it when its data may have changed until it is destroyed.
 import { backend } from '../backend/client';
+import { openChannel } from '../backend/pending-channel';
 import { setCrashContext } from '../backend/crash';
 import { backendConfigured } from '../backend/settings';
 import type { HomeModule, Player } from '../contract';
@@ -47,15 +48,6 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
   window.addEventListener(tapEvent, onTap);
   cleanups.push(() => window.removeEventListener(tapEvent, onTap));
 
-  if (backendConfigured) {
-    const client = backend();
-    const channel = client
-      .channel(`home:${Math.random().toString(36).slice(2)}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'progress' }, () => home.fireChange())
-      .subscribe();
-    cleanups.push(() => void client.removeChannel(channel));
-  }
-
   const onVisibility = (): void => {
     if (document.visibilityState === 'visible') home.fireChange();
   };
@@ -74,6 +66,18 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
     // A home that never mounted must not leave its triggers firing into nothing.
     release();
     throw error;
+  }
+
+  // Subscribed once the home is up: the realtime client and its socket are not part of the start.
+  if (backendConfigured) {
+    const name = `home:${Math.random().toString(36).slice(2)}`;
+    const channel = openChannel(backend(), (host) =>
+      host
+        .channel(name)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'progress' }, () => home.fireChange())
+        .subscribe(),
+    );
+    cleanups.push(() => channel.remove());
   }
 
   void handleTap(options.takePendingTap?.());
