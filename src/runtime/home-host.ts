@@ -5,11 +5,13 @@ import { openChannel } from '../backend/pending-channel';
 import { setCrashContext } from '../backend/crash';
 import { backendConfigured } from '../backend/settings';
 import type { HomeModule, Player } from '../contract';
-import { makeHomeContext } from './home-context';
-import { homeUrl, loadHome } from './loader';
+import { makeHomeContext, preloadFrame } from './home-context';
+import { homeUrl, importHomeAhead, loadHome } from './loader';
 import { makeTapHandler } from './tap-handler';
 
 const refreshEveryMs = 60_000;
+/** The longest wait for an idle moment after the home has mounted. */
+const idleWaitMs = 1000;
 const tapEvent = 'brumo:notification-tap';
 
 /** What the shell hands to the home host. */
@@ -30,6 +32,11 @@ export interface HomeHandle {
   destroy(): void;
 }
 
+/** Begins importing the home module of `identity` now; the next `mountHome` for the same address takes it. */
+export function prepareHomeModule(identity: Player): void {
+  importHomeAhead(homeUrl(identity));
+}
+
 /** Mounts the home for `identity` on `root`; fails when no home module can be obtained or its `mount` fails. */
 export async function mountHome(root: HTMLElement, identity: Player, options: HomeOptions): Promise<HomeHandle> {
   setCrashContext({ player: identity.id });
@@ -48,6 +55,15 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
   window.addEventListener(tapEvent, onTap);
   cleanups.push(() => window.removeEventListener(tapEvent, onTap));
 
+  // A press on a day (an element of the home marked `data-day`) starts downloading the day's module.
+  const onPress = (event: PointerEvent): void => {
+    const pressed = event.target instanceof Element ? event.target.closest('[data-day]') : null;
+    const day = Number(pressed?.getAttribute('data-day'));
+    if (Number.isInteger(day) && day > 0) home.prepareDay(day);
+  };
+  root.addEventListener('pointerdown', onPress, { capture: true, passive: true });
+  cleanups.push(() => root.removeEventListener('pointerdown', onPress, { capture: true }));
+
   const onVisibility = (): void => {
     if (document.visibilityState === 'visible') home.fireChange();
   };
@@ -59,6 +75,8 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
 
   let module: HomeModule;
   let remote: boolean;
+  // The day list is read while the module loads: its first `days` call takes the answer.
+  home.readDaysAhead();
   try {
     ({ mod: module, remote } = await loadHome(homeAddress, options.fallback));
     await module.mount(root, home.context);
@@ -66,6 +84,8 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
     // A home that never mounted must not leave its triggers firing into nothing.
     release();
     throw error;
+  } finally {
+    home.dropDaysAhead();
   }
 
   // Subscribed once the home is up: the realtime client and its socket are not part of the start.
@@ -79,6 +99,9 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
     );
     cleanups.push(() => channel.remove());
   }
+
+  const idle = whenIdle(preloadFrame);
+  cleanups.push(idle.cancel);
 
   void handleTap(options.takePendingTap?.());
 
@@ -94,4 +117,14 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
       release();
     },
   };
+}
+
+/** Runs `run` once the page is idle (or after a short wait where the browser cannot tell); `cancel` holds it off. */
+function whenIdle(run: () => void): { cancel(): void } {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: idleWaitMs });
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+  const timer = setTimeout(run, idleWaitMs);
+  return { cancel: () => clearTimeout(timer) };
 }

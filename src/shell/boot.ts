@@ -6,7 +6,7 @@ import { closeClaimScreen, showClaimPad } from './claim-pad';
 import { makeElement } from '../ui/dom';
 import { currentIdentity, guestIdentity, isAwake } from './identity';
 import { codeFromUrl } from './invite';
-import { afterIdentify, openHome, showFailure } from './navigation';
+import { afterIdentify, openHome, prepareHome, showFailure } from './navigation';
 import { claimPlayer, currentPlayer, ensureSession, fetchCurrentPlayer } from '../backend/players';
 import { showSplash, type SplashScreen } from './splash';
 
@@ -38,6 +38,7 @@ export async function boot(options: BootOptions = {}): Promise<void> {
   }
 
   try {
+    prepareHome();
     await ensureSession();
     let player = await fetchCurrentPlayer().catch(() => currentPlayer());
     // A player still stored without being the session's: the session is newer than the claim and must be claimed.
