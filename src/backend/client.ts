@@ -69,7 +69,7 @@ export function backend(): BackendClient {
 
 type Fetch = typeof globalThis.fetch;
 
-/** What supabase-js sends as `X-Client-Info` from a browser. */
+/** What supabase-js sends as `X-Client-Info` from a browser, in the release whose client this one is built like. */
 const clientInfo = 'supabase-js/2.120.1; platform=browser';
 const realtimeOptions = { params: { eventsPerSecond: 30 } };
 
@@ -96,10 +96,7 @@ function makeClient(url: string, key: string): BackendClient {
     fetch: boundedFetch,
     wrapFetch: (fetch: Fetch) => withSession(key, sessionToken, fetch, false),
   });
-  const functions = new FunctionsClient(new URL('functions/v1', base).href, {
-    headers,
-    customFetch: withSession(key, sessionToken, boundedFetch, true),
-  });
+  const functionsFetch = withSession(key, sessionToken, boundedFetch, true);
 
   let realtime: RealtimeClient | null = null;
   let realtimeLoad: Promise<RealtimeClient> | null = null;
@@ -121,7 +118,10 @@ function makeClient(url: string, key: string): BackendClient {
     auth,
     from: (relation) => rest.from(relation),
     rpc: (fn, args, options) => rest.rpc(fn, args, options),
-    functions,
+    // A client of its own at each use, as supabase-js gives.
+    get functions() {
+      return new FunctionsClient(new URL('functions/v1', base).href, { headers, customFetch: functionsFetch });
+    },
     realtime() {
       realtimeLoad ??= import('@supabase/realtime-js').then(({ RealtimeClient }) => {
         const socketUrl = new URL('realtime/v1', base);
