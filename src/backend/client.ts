@@ -136,12 +136,15 @@ function makeClient(url: string, key: string): BackendClient {
         if (changedToken !== undefined) void realtime.setAuth(changedToken);
         return realtime;
       });
+      // A chunk that could not be fetched (offline) is asked for again by the next call.
+      realtimeLoad.catch(() => (realtimeLoad = null));
       return realtimeLoad;
     },
     loadedRealtime: () => realtime,
     getChannels: () => realtime?.getChannels() ?? [],
     storage() {
       storageLoad ??= import('@supabase/storage-js').then(({ StorageClient }) => new StorageClient(new URL('storage/v1', base).href, headers, signed));
+      storageLoad.catch(() => (storageLoad = null));
       return storageLoad;
     },
   };

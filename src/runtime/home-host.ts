@@ -100,7 +100,11 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
     cleanups.push(() => channel.remove());
   }
 
-  const idle = whenIdle(preloadFrame);
+  // What a day needs first, fetched while the player looks at the home: the frame, and the storage client of photos.
+  const idle = whenIdle(() => {
+    preloadFrame();
+    if (backendConfigured) backend().storage().catch(() => {});
+  });
   cleanups.push(idle.cancel);
 
   void handleTap(options.takePendingTap?.());
