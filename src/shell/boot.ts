@@ -7,7 +7,7 @@ import { makeElement } from '../ui/dom';
 import { currentIdentity, guestIdentity, isAwake } from './identity';
 import { codeFromUrl } from './invite';
 import { afterIdentify, openHome, prepareHome, showFailure } from './navigation';
-import { claimPlayer, currentPlayer, ensureSession, fetchCurrentPlayer } from '../backend/players';
+import { claimPlayer, currentPlayer, ensureSession, fetchCurrentPlayer, readPlayersAhead } from '../backend/players';
 import { showSplash, type SplashScreen } from './splash';
 
 export interface BootOptions {
@@ -40,6 +40,8 @@ export async function boot(options: BootOptions = {}): Promise<void> {
   try {
     prepareHome();
     await ensureSession();
+    // A stored player's roster is read beside the question of who this session is: the home waits for both.
+    if (currentPlayer()) readPlayersAhead();
     let player = await fetchCurrentPlayer().catch(() => currentPlayer());
     // A player still stored without being the session's: the session is newer than the claim and must be claimed.
     const unbound = player ? null : currentPlayer();
