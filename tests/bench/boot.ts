@@ -5,7 +5,8 @@
 // - the first-load JavaScript of the built app and its lazily loaded chunks, gzip sizes.
 // It prints figures and judges them against the goals; it fails only when the run itself cannot be done. Every loop
 // is bounded and every wait has a timeout; browser, backends and build folders are released on the way out.
-// Options: --runs N (default 10); --before REF also builds the app of commit REF and measures both builds in the same
+// Options: --runs N (default 10); --press-ms N, how long a tap holds the finger down before the release that is
+// the click, as a phone tap does (default 80; 0 presses and releases at once); --before REF also builds the app of commit REF and measures both builds in the same
 // run, each on a backend of its own, their runs taken in turn, then prints the two side by side.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -31,8 +32,11 @@ const doorSwingMs = 900;
 /** After a game closes, the time given to the home to take taps again. */
 const settleAfterCloseMs = 300;
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '10' }, before: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { runs: { type: 'string', default: '10' }, 'press-ms': { type: 'string', default: '80' }, before: { type: 'string' } },
+});
 const runs = Math.max(1, Math.min(100, Number.parseInt(values.runs, 10) || 10));
+const pressMs = Math.max(0, Math.min(1000, Number.parseInt(values['press-ms'], 10) || 0));
 /** The figures a build's timing lines and sizes gave, by line, in the order printed. */
 type Figures = Map<string, { samples?: number[]; bytes?: number }>;
 
@@ -134,7 +138,7 @@ async function coldStarts(opens: readonly AppOpener[], day: DayTap): Promise<Boo
       const { page, release } = await open();
       try {
         const marks = await bootMarks(page);
-        results[b]!.push({ marks, day: await tapToMount(page, day) });
+        results[b]!.push({ marks, day: await tapToMount(page, day, pressMs) });
       } finally {
         await release();
       }
@@ -154,7 +158,7 @@ async function repeatedOpens(opens: readonly AppOpener[], day: DayTap): Promise<
     const results: DayMarks[][] = opens.map(() => []);
     for (let i = 0; i < runs; i += 1) {
       for (const [b, { page }] of opened.entries()) {
-        results[b]!.push(await tapToMount(page, day));
+        results[b]!.push(await tapToMount(page, day, pressMs));
         await closeGame(page);
       }
     }
@@ -312,7 +316,10 @@ async function main(): Promise<void> {
     }
     browser = await launchBrowser();
     const launched = browser;
-    console.log(`app on ${builds.map((build) => build.url).join(' and ')}, ${runs} runs each, headless Chromium ${browser.version()}`);
+    console.log(
+      `app on ${builds.map((build) => build.url).join(' and ')}, ${runs} runs each, taps held ${pressMs} ms,` +
+        ` headless Chromium ${browser.version()}`,
+    );
 
     const newcomerBoots = await coldStarts(builds.map((build) => newcomer(launched, build.url, 'no-preference')), dayOne);
     // Reduced motion: door 1 opens without its swing, so the figure is the load and mount alone.
