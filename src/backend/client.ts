@@ -116,7 +116,7 @@ function makeClient(url: string, key: string): BackendClient {
 
   return {
     auth,
-    from: (relation) => rest.from(relation),
+    from: (relation, options) => rest.from(relation, options),
     rpc: (fn, args, options) => rest.rpc(fn, args, options),
     // A client of its own at each use, as supabase-js gives.
     get functions() {
@@ -143,7 +143,9 @@ function makeClient(url: string, key: string): BackendClient {
     loadedRealtime: () => realtime,
     getChannels: () => realtime?.getChannels() ?? [],
     storage() {
-      storageLoad ??= import('@supabase/storage-js').then(({ StorageClient }) => new StorageClient(new URL('storage/v1', base).href, headers, signed));
+      storageLoad ??= import('@supabase/storage-js').then(
+        ({ StorageClient }) => new StorageClient(new URL('storage/v1', base).href, headers, signed),
+      );
       storageLoad.catch(() => (storageLoad = null));
       return storageLoad;
     },

@@ -32,7 +32,8 @@ export async function buildAppAt(ref: string, outDir: string, backendKey: string
       cwd: repoRoot,
     });
     await symlink(join(repoRoot, 'node_modules'), join(source, 'node_modules'), 'dir');
-    await run(process.execPath, [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+    const vite = join(repoRoot, 'node_modules/vite/bin/vite.js');
+    await run(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
       cwd: source,
       env: {
         ...process.env,

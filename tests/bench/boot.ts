@@ -6,8 +6,9 @@
 // It prints figures and judges them against the goals; it fails only when the run itself cannot be done. Every loop
 // is bounded and every wait has a timeout; browser, backends and build folders are released on the way out.
 // Options: --runs N (default 10); --press-ms N, how long a tap holds the finger down before the release that is
-// the click, as a phone tap does (default 80; 0 presses and releases at once); --before REF also builds the app of commit REF and measures both builds in the same
-// run, each on a backend of its own, their runs taken in turn, then prints the two side by side.
+// the click, as a phone tap does (default 80; 0 presses and releases at once); --before REF also builds the app of
+// commit REF and measures both builds in the same run, each on a backend of its own, their runs taken in turn, then
+// prints the two side by side.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
