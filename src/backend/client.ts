@@ -1,5 +1,9 @@
 // The one backend client of the app, created on first use, and the time limits of the calls made through it.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
+import { FunctionsClient } from '@supabase/functions-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
+import type { StorageClient } from '@supabase/storage-js';
 import { backendConfigured, backendKey, backendUrl, notConfiguredMessage } from './settings';
 
 /**
@@ -34,17 +38,136 @@ export class NoAnswer extends Error {
   }
 }
 
-let client: SupabaseClient | null = null;
+/**
+ * The app's client: what supabase-js's `createClient` builds, with the same settings, session and requests, except
+ * that its realtime and storage clients are made on first use from chunks of their own, so that the first load
+ * carries only the session and table parts.
+ */
+export interface BackendClient {
+  readonly auth: GoTrueClient;
+  from: PostgrestClient['from'];
+  rpc: PostgrestClient['rpc'];
+  readonly functions: FunctionsClient;
+  /** The realtime client, made on the first call; the same for the whole run. */
+  realtime(): Promise<RealtimeClient>;
+  /** The realtime client when it has been made already, else null. */
+  loadedRealtime(): RealtimeClient | null;
+  /** The channels of the realtime client; none while it has not been made. */
+  getChannels(): RealtimeChannel[];
+  /** The storage client, made on the first call. */
+  storage(): Promise<StorageClient>;
+}
+
+let client: BackendClient | null = null;
 
 /** The shared client; throws when the backend is not configured. */
-export function backend(): SupabaseClient {
+export function backend(): BackendClient {
   if (!backendConfigured) throw new Error(notConfiguredMessage);
-  client ??= createClient(backendUrl, backendKey, {
-    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
-    realtime: { params: { eventsPerSecond: 30 } },
-    global: { fetch: boundedFetch },
-  });
+  client ??= makeClient(backendUrl, backendKey);
   return client;
+}
+
+type Fetch = typeof globalThis.fetch;
+
+/** What supabase-js sends as `X-Client-Info` from a browser, in the release whose client this one is built like. */
+const clientInfo = 'supabase-js/2.120.1; platform=browser';
+const realtimeOptions = { params: { eventsPerSecond: 30 } };
+
+function makeClient(url: string, key: string): BackendClient {
+  const base = new URL(`${url}/`);
+  const headers = { 'X-Client-Info': clientInfo };
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
+    // The key supabase-js stores the session under: a session kept by an earlier version of the app stays valid.
+    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: false,
+    flowType: 'implicit',
+    fetch: boundedFetch,
+    hasCustomAuthorizationHeader: false,
+  });
+  const sessionToken = async (): Promise<string | null> => (await auth.getSession()).data.session?.access_token ?? null;
+  const signed = withSession(key, sessionToken, boundedFetch, false);
+  const rest = new PostgrestClient(new URL('rest/v1', base).href, {
+    headers,
+    schema: 'public',
+    fetch: boundedFetch,
+    wrapFetch: (fetch: Fetch) => withSession(key, sessionToken, fetch, false),
+  });
+  const functionsFetch = withSession(key, sessionToken, boundedFetch, true);
+
+  let realtime: RealtimeClient | null = null;
+  let realtimeLoad: Promise<RealtimeClient> | null = null;
+  let storageLoad: Promise<StorageClient> | null = null;
+  // As supabase-js does from its constructor: the realtime client follows the session's token.
+  let changedToken: string | undefined;
+  auth.onAuthStateChange((event, session) => {
+    const token = session?.access_token;
+    if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN' || event === 'INITIAL_SESSION') && changedToken !== token) {
+      changedToken = token;
+      void realtime?.setAuth(token);
+    } else if (event === 'SIGNED_OUT') {
+      void realtime?.setAuth();
+      changedToken = undefined;
+    }
+  });
+
+  return {
+    auth,
+    from: (relation, options) => rest.from(relation, options),
+    rpc: (fn, args, options) => rest.rpc(fn, args, options),
+    // A client of its own at each use, as supabase-js gives.
+    get functions() {
+      return new FunctionsClient(new URL('functions/v1', base).href, { headers, customFetch: functionsFetch });
+    },
+    realtime() {
+      realtimeLoad ??= import('@supabase/realtime-js').then(({ RealtimeClient }) => {
+        const socketUrl = new URL('realtime/v1', base);
+        socketUrl.protocol = socketUrl.protocol.replace('http', 'ws');
+        realtime = new RealtimeClient(socketUrl.href, {
+          headers,
+          accessToken: async () => (await sessionToken()) ?? key,
+          fetch: signed,
+          ...realtimeOptions,
+          params: { apikey: key, ...realtimeOptions.params },
+        });
+        if (changedToken !== undefined) void realtime.setAuth(changedToken);
+        return realtime;
+      });
+      // A chunk that could not be fetched (offline) is asked for again by the next call.
+      realtimeLoad.catch(() => (realtimeLoad = null));
+      return realtimeLoad;
+    },
+    loadedRealtime: () => realtime,
+    getChannels: () => realtime?.getChannels() ?? [],
+    storage() {
+      storageLoad ??= import('@supabase/storage-js').then(
+        ({ StorageClient }) => new StorageClient(new URL('storage/v1', base).href, headers, signed),
+      );
+      storageLoad.catch(() => (storageLoad = null));
+      return storageLoad;
+    },
+  };
+}
+
+/**
+ * A fetch that sends the key and the session's token, as supabase-js's own does: the token as bearer, else the key,
+ * unless `keyNotBearer` and the key is of the publishable or secret kind (functions take no such key as bearer).
+ */
+function withSession(key: string, token: () => Promise<string | null>, fetch: Fetch, keyNotBearer: boolean): Fetch {
+  const keyAsBearer = !(keyNotBearer && /^sb_(publishable|secret)_/.test(key));
+  return async (input, init) => {
+    const session = await token();
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', key);
+    if (!headers.has('Authorization')) {
+      const bearer = session ?? (keyAsBearer ? key : null);
+      if (bearer) headers.set('Authorization', `Bearer ${bearer}`);
+    }
+    return fetch(input, { ...init, headers });
+  };
 }
 
 /**

@@ -22,8 +22,8 @@ interface PhotoRow {
 /** The record games get, with a signed address valid one hour from now (empty when none came back). */
 async function toPhoto(row: PhotoRow): Promise<Photo> {
   const signed = await backend()
-    .storage.from(bucket)
-    .createSignedUrl(row.path, signedSeconds)
+    .storage()
+    .then((storage) => storage.from(bucket).createSignedUrl(row.path, signedSeconds))
     .catch(() => null);
   return {
     id: row.id,
@@ -54,8 +54,9 @@ export function makePhotoService(player: string, day: number, addCleanup: (clean
         bitmap.close();
       }
       const client = backend();
+      const storage = await client.storage();
       const path = `${player}/${day}/${crypto.randomUUID()}.jpg`;
-      const stored = await client.storage.from(bucket).upload(path, jpeg, { contentType: 'image/jpeg' });
+      const stored = await storage.from(bucket).upload(path, jpeg, { contentType: 'image/jpeg' });
       if (stored.error) throw stored.error;
       const { data, error } = await client
         .from('photos')
@@ -64,7 +65,7 @@ export function makePhotoService(player: string, day: number, addCleanup: (clean
         .single<PhotoRow>();
       if (error) {
         // A picture without its row is listed nowhere and never removed: it goes with the failed upload.
-        await client.storage.from(bucket).remove([path]);
+        await storage.from(bucket).remove([path]);
         throw error;
       }
       return toPhoto(data);
@@ -91,7 +92,7 @@ export function makePhotoService(player: string, day: number, addCleanup: (clean
         .maybeSingle<Pick<PhotoRow, 'path'>>();
       if (!data) return;
       // Both answer their failures rather than throw them; a removal left half done is not the game's concern.
-      await client.storage.from(bucket).remove([data.path]);
+      await (await client.storage()).from(bucket).remove([data.path]);
       await client.from('photos').delete().eq('id', id);
     },
 

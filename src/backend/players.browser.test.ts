@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { serviceClient } from '../../tests/fixtures/runtime/support';
 import { backend } from './client';
 import {
@@ -9,6 +9,7 @@ import {
   findPlayer,
   isTester,
   loadPlayers,
+  readPlayersAhead,
   roster,
   testDayPlayers,
 } from './players';
@@ -92,6 +93,32 @@ describe('loadPlayers', () => {
     await serviceClient().from('players').update({ team: true }).in('id', ['p1', 'p2', 'p3', 'p4']);
     await loadPlayers();
     expect(roster.map((p) => p.id)).toEqual(['p1', 'p2', 'p3', 'p4']);
+  });
+
+  it('takes the rows of a read begun ahead, once: the read after it asks the backend again', async () => {
+    await ensureSession();
+    await claimPlayer(claimCodes.p1!);
+    const original = globalThis.fetch;
+    const reads: string[] = [];
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/rest/v1/players?select=')) reads.push(url);
+      return original.call(globalThis, input, init);
+    });
+    try {
+      readPlayersAhead();
+      expect(reads).toHaveLength(0);
+      await vi.waitFor(() => expect(reads).toHaveLength(1));
+      await serviceClient().from('players').update({ team: false }).eq('id', 'p4');
+      // The rows read ahead, from before the change.
+      await loadPlayers();
+      expect([reads.length, roster.map((p) => p.id)]).toEqual([1, ['p1', 'p2', 'p3', 'p4']]);
+      await loadPlayers();
+      expect([reads.length, roster.map((p) => p.id)]).toEqual([2, ['p1', 'p2', 'p3']]);
+    } finally {
+      spy.mockRestore();
+      await serviceClient().from('players').update({ team: true }).eq('id', 'p4');
+    }
   });
 
   it('changes nothing when the read gives no rows', async () => {

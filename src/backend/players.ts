@@ -1,5 +1,5 @@
 // Who plays on this device and who makes up the team: the roster, the all-players cache and the current player id.
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError } from '@supabase/auth-js';
 import { backend, timeLimits, withinLimit } from './client';
 import { backendConfigured } from './settings';
 import { readJson, writeJson } from './storage';
@@ -127,9 +127,20 @@ export async function ensureSession(): Promise<void> {
   if (signIn.error) throw signIn.error;
 }
 
+/** How long a players read begun ahead waits to be taken by `loadPlayers`. */
+const aheadMs = 5000;
+let playersAhead: { at: number; rows: Promise<PlayerRecord[]> } | null = null;
+
+/** Begins the players read now, beside other start-up calls; the next `loadPlayers` within 5 s takes its rows. */
+export function readPlayersAhead(): void {
+  if (backendConfigured) playersAhead = { at: Date.now(), rows: selectPlayers() };
+}
+
 /** Reads every player row; a read that gives nothing (or fails, or gets no answer in time) changes nothing. */
 export async function loadPlayers(): Promise<void> {
-  const rows = await selectPlayers();
+  const ahead = playersAhead;
+  playersAhead = null;
+  const rows = await (ahead && Date.now() - ahead.at < aheadMs ? ahead.rows : selectPlayers());
   if (rows.length === 0) return;
   rememberAll(rows);
   writeJson(allKey, rows);

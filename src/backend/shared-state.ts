@@ -1,9 +1,9 @@
 // The team-wide key/value store `shared_state`: one row per `<prefix>:<key>`, the last writer wins, and every change
 // of a key reaches its watchers through a private realtime channel of their own.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SharedState } from '../contract';
 import { refusalOf } from './channel-refusal';
-import { backend } from './client';
+import { backend, type BackendClient } from './client';
+import { openChannel, type ChannelHost } from './pending-channel';
 import { checkSize, sizeLimits } from './size-limits';
 
 interface SharedRow {
@@ -17,8 +17,11 @@ export function makeSharedState(player: string, prefix: string): SharedState {
   return sharedStateOn(backend, player, prefix);
 }
 
+/** A client that reads and writes rows and has channels: the app's, or a supabase-js client. */
+type StateClient = Pick<BackendClient, 'from'> & (BackendClient | ChannelHost);
+
 /** `makeSharedState` on the client `client()` gives at each use. */
-export function sharedStateOn(client: () => SupabaseClient, player: string, prefix: string): SharedState {
+export function sharedStateOn(client: () => StateClient, player: string, prefix: string): SharedState {
   const fullKey = (key: string): string => `${prefix}:${key}`;
   return {
     async get(key) {
@@ -34,20 +37,22 @@ export function sharedStateOn(client: () => SupabaseClient, player: string, pref
       if (error) throw error;
     },
     watch(key, callback) {
-      const supabase = client();
       const full = fullKey(key);
-      const channel = supabase
-        .channel(`state:${full}:${Math.random().toString(36).slice(2)}`, { config: { private: true } })
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'shared_state', filter: `key=eq.${full}` }, (change) => {
-          if (change.eventType === 'DELETE') return;
-          const row = change.new as SharedRow;
-          callback(row.value, row.updated_by);
-        })
-        .subscribe((status, error) => {
-          // A session the backend refuses (not a player's) is not tried again; the watch stays silent.
-          if (status === 'CHANNEL_ERROR' && refusalOf(error) !== null) void supabase.removeChannel(channel);
-        });
-      return () => void supabase.removeChannel(channel);
+      const name = `state:${full}:${Math.random().toString(36).slice(2)}`;
+      const channel = openChannel(client(), (host) =>
+        host
+          .channel(name, { config: { private: true } })
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'shared_state', filter: `key=eq.${full}` }, (change) => {
+            if (change.eventType === 'DELETE') return;
+            const row = change.new as SharedRow;
+            callback(row.value, row.updated_by);
+          })
+          .subscribe((status, error) => {
+            // A session the backend refuses (not a player's) is not tried again; the watch stays silent.
+            if (status === 'CHANNEL_ERROR' && refusalOf(error) !== null) channel.remove();
+          }),
+      );
+      return () => channel.remove();
     },
   };
 }

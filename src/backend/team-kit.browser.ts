@@ -29,7 +29,9 @@ export function otherPlayer(player: string): Promise<SupabaseClient> {
 /** Waits until every realtime channel of the app's client has joined, so no change slips by before it. */
 export async function channelsJoined(): Promise<void> {
   const deadline = Date.now() + 5000;
-  while (backend().getChannels().some((channel) => channel.state !== 'joined')) {
+  // Channels asked for before the realtime client was there are open by the time it is.
+  const realtime = await backend().realtime();
+  while (realtime.getChannels().some((channel) => channel.state !== 'joined')) {
     if (Date.now() > deadline) throw new Error('realtime channels did not join');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

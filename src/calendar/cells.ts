@@ -40,6 +40,8 @@ function mark(kind: 'ok' | 'wip', icon: SVGSVGElement): HTMLElement {
 
 export function makeDayCell(entry: DayEntry, turned: boolean, open: (entry: DayEntry) => void): DayCell {
   const button = makeTapButton(`cell ${entry.completed ? 'done' : 'playable'}`, () => open(entry));
+  // Tells the host which day a press is on, so that the day starts loading before the tap.
+  button.dataset.day = String(entry.day);
   const flip = make('span', turned ? 'flip turned' : 'flip');
   const front = make('span', 'face front');
   const back = make('span', 'face back');

@@ -47,6 +47,8 @@ export function makeDoor(row: DoorRow, options: DoorOptions): HTMLButtonElement 
   const classes = ['door', row.size ?? '', options.open ? 'one' : ''].filter((name) => name !== '');
   const door = makeTapButton(classes.join(' '), () => void tap());
   door.setAttribute('aria-label', String(row.day));
+  // The door that opens tells the host its day, so that the day starts loading on the press, during the swing.
+  if (options.open) door.dataset.day = String(row.day);
   const leaf = make('span', `leaf ${row.leaf}`);
   leaf.append(make('span', 'num', String(row.day)), make('span', 'deco', row.decoration), make('span', 'knob'));
   door.append(make('span', 'inside'), leaf);

@@ -15,7 +15,7 @@ import { share } from '../devices/share';
 import { isSequential, roster } from '../backend/players';
 import type { CollectedWhisper, GameModule, HomeContext, Player } from '../contract';
 import { readDays, whisperId, type DaysAnswer } from './days';
-import { gameUrl, importModule } from './loader';
+import { gameUrl, importModule, prepareImport } from './loader';
 
 const shownKey = 'brumo.whispers.shown';
 
@@ -33,6 +33,12 @@ export interface HomeBinding {
 
 export interface HomeState {
   context: HomeContext;
+  /** Starts the reads of `days` now; the next `days` call takes their answer instead of reading again. */
+  readDaysAhead(): void;
+  /** Drops reads started ahead that no `days` call has taken. */
+  dropDaysAhead(): void;
+  /** A press on the day: its module starts downloading under the address that opening it will import. */
+  prepareDay(day: number): void;
   /** Calls every change listener, one after the other. */
   fireChange(): void;
   /** Drops every change listener. */
@@ -51,9 +57,12 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
     for (const listener of [...listeners]) listener();
   };
 
+  let daysAhead: Promise<DaysAnswer> | null = null;
   const days: HomeContext['days'] = async () => {
     if (!backendConfigured) return [];
-    const answer = await readDays(identity, roster);
+    const reading = daysAhead ?? readDays(identity, roster);
+    daysAhead = null;
+    const answer = await reading;
     latest = answer;
     return answer.entries;
   };
@@ -68,6 +77,8 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
     const code = latest.codes.get(day);
     if (!code) throw new Error(`Case ${day} pas encore ouverte`);
     const address = gameUrl(code);
+    // The frame and every service of the game context are not part of the home's load; fetched beside the module.
+    const framing = loadFrame();
     let module: GameModule;
     try {
       module = await importModule<GameModule>(address);
@@ -75,8 +86,7 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
       reportCrash('load', error, { day, source: address });
       throw error;
     }
-    // The frame and every service of the game context are fetched with the first day opened, not with the home.
-    const { runGame } = await import('./frame');
+    const { runGame } = await framing;
     return new Promise<void>((resolve, reject) => {
       const onExit = (): void => {
         // The opener's wait ends first; the listeners run before the code that waited resumes.
@@ -127,10 +137,33 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
 
   return {
     context,
+    readDaysAhead() {
+      if (!backendConfigured) return;
+      daysAhead = readDays(identity, roster);
+      // A failure is the taking call's; reads nobody takes have nothing to report.
+      daysAhead.catch(() => {});
+    },
+    dropDaysAhead: () => void (daysAhead = null),
+    prepareDay(day) {
+      const code = guest && day !== 1 ? undefined : latest.codes.get(day);
+      if (code) prepareImport(gameUrl(code));
+    },
     fireChange,
     forgetListeners: () => listeners.clear(),
     hasCode: (day) => latest.codes.has(day),
   };
+}
+
+/** The game frame's chunk: fetched by the first day opened, or earlier by `preloadFrame`. */
+function loadFrame(): Promise<typeof import('./frame')> {
+  const loading = import('./frame');
+  loading.catch(() => {});
+  return loading;
+}
+
+/** Fetches the game frame's chunk ahead of the first day, so that opening one waits only for its module. */
+export function preloadFrame(): void {
+  void loadFrame();
 }
 
 function readShown(): string[] {

@@ -314,3 +314,75 @@ describe('notification taps', () => {
     game.ctx.exit();
   });
 });
+
+describe('ahead of the home and of a day', () => {
+  async function mountModule(identity: Player, home: HomeModule, delayMs = 0): Promise<{ ctx: HomeContext; root: HTMLElement; loaded: number }> {
+    let ctx: HomeContext | null = null;
+    let loaded = 0;
+    const root = document.createElement('div');
+    document.body.append(root);
+    const handle = await mountHome(root, identity, {
+      fallback: async () => {
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        loaded = performance.now();
+        return {
+          async mount(target, context) {
+            ctx = context;
+            await home.mount(target, context);
+          },
+        };
+      },
+    });
+    handles.push(handle);
+    return { ctx: ctx!, root, loaded };
+  }
+
+  it('reads the day list while the home module loads; the first days call of its mount takes that read', async () => {
+    await claim('p1');
+    const reads: number[] = [];
+    const original = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if ((input instanceof Request ? input.url : String(input)).includes('/rpc/calendar_days')) reads.push(performance.now());
+      return original.call(globalThis, input, init);
+    });
+    try {
+      let seen: DayEntry[] = [];
+      const { ctx, loaded } = await mountModule(p1, { mount: async (_root, context) => void (seen = await context.days()) }, 150);
+      expect(reads).toHaveLength(1);
+      expect(reads[0]).toBeLessThan(loaded);
+      expect(mine(seen).map((entry) => entry.day)).toContain(55);
+      await ctx.days();
+      expect(reads).toHaveLength(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('starts downloading a pressed day under the address its opening imports', async () => {
+    await claim('p1');
+    const probes = watchProbes();
+    const { ctx, root } = await mountModule(p1, {
+      async mount(target, context) {
+        await context.days();
+        const cell = document.createElement('button');
+        cell.dataset.day = '55';
+        cell.append(document.createElement('span'));
+        target.append(cell, document.createElement('p'));
+      },
+    });
+    const prepared = (): HTMLLinkElement[] => [
+      ...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="modulepreload"][href^="${gameUrl('runtime')}?t="]`),
+    ];
+    root.querySelector('p')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(prepared()).toEqual([]);
+    root.querySelector('button span')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    const [link] = prepared();
+    expect(link).toBeDefined();
+    const running = ctx.openDay(55);
+    const game = await probes.next();
+    expect(game.run.url).toBe(link!.href);
+    expect(prepared()).toEqual([]);
+    game.ctx.exit();
+    await running;
+  });
+});

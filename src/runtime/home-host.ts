@@ -1,14 +1,17 @@
 // The home host: loads the home module (the games host's, or the built-in calendar), mounts it with its context,
 // and tells it when its data may have changed until it is destroyed.
 import { backend } from '../backend/client';
+import { openChannel } from '../backend/pending-channel';
 import { setCrashContext } from '../backend/crash';
 import { backendConfigured } from '../backend/settings';
 import type { HomeModule, Player } from '../contract';
-import { makeHomeContext } from './home-context';
-import { homeUrl, loadHome } from './loader';
+import { makeHomeContext, preloadFrame } from './home-context';
+import { homeUrl, importHomeAhead, loadHome } from './loader';
 import { makeTapHandler } from './tap-handler';
 
 const refreshEveryMs = 60_000;
+/** The longest wait for an idle moment after the home has mounted. */
+const idleWaitMs = 1000;
 const tapEvent = 'brumo:notification-tap';
 
 /** What the shell hands to the home host. */
@@ -29,6 +32,11 @@ export interface HomeHandle {
   destroy(): void;
 }
 
+/** Begins importing the home module of `identity` now; the next `mountHome` for the same address takes it. */
+export function prepareHomeModule(identity: Player): void {
+  importHomeAhead(homeUrl(identity));
+}
+
 /** Mounts the home for `identity` on `root`; fails when no home module can be obtained or its `mount` fails. */
 export async function mountHome(root: HTMLElement, identity: Player, options: HomeOptions): Promise<HomeHandle> {
   setCrashContext({ player: identity.id });
@@ -47,14 +55,14 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
   window.addEventListener(tapEvent, onTap);
   cleanups.push(() => window.removeEventListener(tapEvent, onTap));
 
-  if (backendConfigured) {
-    const client = backend();
-    const channel = client
-      .channel(`home:${Math.random().toString(36).slice(2)}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'progress' }, () => home.fireChange())
-      .subscribe();
-    cleanups.push(() => void client.removeChannel(channel));
-  }
+  // A press on a day (an element of the home marked `data-day`) starts downloading the day's module.
+  const onPress = (event: PointerEvent): void => {
+    const pressed = event.target instanceof Element ? event.target.closest('[data-day]') : null;
+    const day = Number(pressed?.getAttribute('data-day'));
+    if (Number.isInteger(day) && day > 0) home.prepareDay(day);
+  };
+  root.addEventListener('pointerdown', onPress, { capture: true, passive: true });
+  cleanups.push(() => root.removeEventListener('pointerdown', onPress, { capture: true }));
 
   const onVisibility = (): void => {
     if (document.visibilityState === 'visible') home.fireChange();
@@ -67,6 +75,8 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
 
   let module: HomeModule;
   let remote: boolean;
+  // The day list is read while the module loads: its first `days` call takes the answer.
+  home.readDaysAhead();
   try {
     ({ mod: module, remote } = await loadHome(homeAddress, options.fallback));
     await module.mount(root, home.context);
@@ -74,7 +84,28 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
     // A home that never mounted must not leave its triggers firing into nothing.
     release();
     throw error;
+  } finally {
+    home.dropDaysAhead();
   }
+
+  // Subscribed once the home is up: the realtime client and its socket are not part of the start.
+  if (backendConfigured) {
+    const name = `home:${Math.random().toString(36).slice(2)}`;
+    const channel = openChannel(backend(), (host) =>
+      host
+        .channel(name)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'progress' }, () => home.fireChange())
+        .subscribe(),
+    );
+    cleanups.push(() => channel.remove());
+  }
+
+  // What a day needs first, fetched while the player looks at the home: the frame, and the storage client of photos.
+  const idle = whenIdle(() => {
+    preloadFrame();
+    if (backendConfigured) backend().storage().catch(() => {});
+  });
+  cleanups.push(idle.cancel);
 
   void handleTap(options.takePendingTap?.());
 
@@ -90,4 +121,14 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
       release();
     },
   };
+}
+
+/** Runs `run` once the page is idle (or after a short wait where the browser cannot tell); `cancel` holds it off. */
+function whenIdle(run: () => void): { cancel(): void } {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: idleWaitMs });
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+  const timer = setTimeout(run, idleWaitMs);
+  return { cancel: () => clearTimeout(timer) };
 }

@@ -1,7 +1,7 @@
 // Loading modules from the local backend's games host, which serves tests/fixtures (our modules: loader/).
 import { afterEach, expect, inject, it, vi } from 'vitest';
 import type { HomeModule, PlayerRecord } from '../contract';
-import { gameUrl, homeUrl, importModule, loadHome, openGames } from './loader';
+import { gameUrl, homeUrl, importHomeAhead, importModule, loadHome, openGames, prepareImport } from './loader';
 import { rememberAll } from '../backend/players';
 import { serviceClient } from '../backend/test-kit.browser';
 
@@ -26,6 +26,43 @@ it('evaluates the module afresh on every import', async () => {
   const first = fields(await importModule(fixture('counted'))).evaluation as number;
   const second = fields(await importModule(fixture('counted'))).evaluation as number;
   expect(second).toBe(first + 1);
+});
+
+it('imports a prepared module under the address its preload fetched, once, and the next import afresh', async () => {
+  const url = fixture('where');
+  prepareImport(url);
+  const preloads = (): HTMLLinkElement[] => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"][href*="/loader/"]')];
+  const [link] = preloads();
+  expect(link?.href).toMatch(/\/loader\/where\/index\.js\?t=\d+$/);
+  const preloaded = link!.href;
+  await vi.waitFor(() => expect(performance.getEntriesByName(preloaded)).toHaveLength(1));
+  expect(fields(await importModule(url)).url).toBe(preloaded);
+  // The import took the preloaded module: no second download of that address.
+  expect(performance.getEntriesByName(preloaded)).toHaveLength(1);
+  expect(preloads()).toEqual([]);
+  expect(fields(await importModule(url)).url).not.toBe(preloaded);
+});
+
+it('evaluates a prepared module only when it is imported, once per import', async () => {
+  const before = fields(await importModule(fixture('counted'))).evaluation as number;
+  prepareImport(fixture('counted'));
+  prepareImport(fixture('counted'));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect((globalThis as { loaderEvaluations?: number }).loaderEvaluations).toBe(before);
+  const prepared = fields(await importModule(fixture('counted'))).evaluation as number;
+  const next = fields(await importModule(fixture('counted'))).evaluation as number;
+  expect([prepared, next]).toEqual([before + 1, before + 2]);
+});
+
+it('gives loadHome the home import begun ahead for its address, and imports afresh for another', async () => {
+  const before = fields(await importModule(fixture('counted'))).evaluation as number;
+  importHomeAhead(fixture('counted'));
+  const ahead = await loadHome(fixture('counted'), () => builtIn);
+  const after = await loadHome(fixture('counted'), () => builtIn);
+  expect([fields(ahead.mod).evaluation, fields(after.mod).evaluation]).toEqual([before + 1, before + 2]);
+  importHomeAhead(fixture('where'));
+  const other = await loadHome(fixture('counted'), () => builtIn);
+  expect(fields(other.mod).evaluation).toBe(before + 3);
 });
 
 it.each([

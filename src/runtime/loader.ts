@@ -2,6 +2,8 @@
 //
 // Modules are ES modules; every entry file is `index.js` in its folder (`<code>/`, `home/`, `home-test/`). Each
 // import gets a fresh address (the `t` cache-buster), so every load evaluates the module anew with its own state.
+// An import may be prepared ahead (its address handed out and fetched early, or the home's import begun early):
+// the address is still new to the page and is imported once.
 import type { GameModule, HomeModule, Player } from '../contract';
 import { backend } from '../backend/client';
 import { gamesUrl } from '../backend/settings';
@@ -29,9 +31,45 @@ export interface OpenGame {
   title: string;
 }
 
+/** How long an address handed out ahead of its import, and a home import begun ahead, wait to be taken. */
+const aheadMs = 5000;
+
+/** The import address handed out ahead for a module, and its preload; taken by the next import of that module. */
+let prepared: { url: string; address: string; at: number; link: HTMLLinkElement } | null = null;
+/** The home import begun ahead; taken by the next `loadHome` of that address. */
+let homeAhead: { url: string; at: number; load: Promise<HomeModule> } | null = null;
+
+function freshAddress(url: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}t=${Date.now()}`;
+}
+
+/**
+ * Starts fetching the module at `url` under the fresh address that its next `importModule` will import, without
+ * evaluating it: a press on a day begins the download that its tap then needs. The module is still evaluated once
+ * per import, by that import; an address not imported within 5 s is dropped.
+ */
+export function prepareImport(url: string): void {
+  if (prepared && prepared.url === url && Date.now() - prepared.at < aheadMs) return;
+  prepared?.link.remove();
+  const link = document.createElement('link');
+  link.rel = 'modulepreload';
+  link.href = freshAddress(url);
+  document.head.append(link);
+  // The page's address of the link, the one the import then asks for.
+  prepared = { url, address: link.href, at: Date.now(), link };
+}
+
+function takeAddress(url: string): string {
+  const ahead = prepared;
+  if (!ahead || ahead.url !== url) return freshAddress(url);
+  prepared = null;
+  ahead.link.remove();
+  return Date.now() - ahead.at < aheadMs ? ahead.address : freshAddress(url);
+}
+
 /** Imports the module at `url` afresh; fails with the import's error or when it has no `mount`. */
 export async function importModule<T extends LoadedModule = LoadedModule>(url: string): Promise<T> {
-  const address = `${url}${url.includes('?') ? '&' : '?'}t=${Date.now()}`;
+  const address = takeAddress(url);
   const namespace = (await import(/* @vite-ignore */ address)) as Record<string, unknown>;
   const mod = namespace.default ?? namespace;
   if (typeof (mod as { mount?: unknown }).mount !== 'function') {
@@ -58,7 +96,7 @@ export async function loadHome(url: string, fallback: () => HomeModule | Promise
     timer = setTimeout(() => reject(new Error('délai dépassé')), homeTimeoutMs);
   });
   try {
-    const mod = await Promise.race([importModule<HomeModule>(url), timeout]);
+    const mod = await Promise.race([takeHomeAhead(url) ?? importModule<HomeModule>(url), timeout]);
     return { mod, remote: true };
   } catch (error) {
     console.warn('[calendrier] version intégrée utilisée :', error);
@@ -66,6 +104,23 @@ export async function loadHome(url: string, fallback: () => HomeModule | Promise
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Begins the import of the home module at `url` now, beside the start's backend calls; the next `loadHome` of that
+ * address within 5 s takes it instead of importing again, so the home is still a fresh instance of its own.
+ */
+export function importHomeAhead(url: string): void {
+  const load = importModule<HomeModule>(url);
+  // Its failure is reported by the load that takes it; one that nobody takes has nothing to report.
+  load.catch(() => {});
+  homeAhead = { url, at: Date.now(), load };
+}
+
+function takeHomeAhead(url: string): Promise<HomeModule> | null {
+  const ahead = homeAhead;
+  homeAhead = null;
+  return ahead && ahead.url === url && Date.now() - ahead.at < aheadMs ? ahead.load : null;
 }
 
 /** The days whose games are open; fails with the backend's error. */

@@ -6,8 +6,8 @@ import { closeClaimScreen, showClaimPad } from './claim-pad';
 import { makeElement } from '../ui/dom';
 import { currentIdentity, guestIdentity, isAwake } from './identity';
 import { codeFromUrl } from './invite';
-import { afterIdentify, openHome, showFailure } from './navigation';
-import { claimPlayer, currentPlayer, ensureSession, fetchCurrentPlayer } from '../backend/players';
+import { afterIdentify, openHome, prepareHome, showFailure } from './navigation';
+import { claimPlayer, currentPlayer, ensureSession, fetchCurrentPlayer, readPlayersAhead } from '../backend/players';
 import { showSplash, type SplashScreen } from './splash';
 
 export interface BootOptions {
@@ -38,7 +38,10 @@ export async function boot(options: BootOptions = {}): Promise<void> {
   }
 
   try {
+    prepareHome();
     await ensureSession();
+    // A stored player's roster is read beside the question of who this session is: the home waits for both.
+    if (currentPlayer()) readPlayersAhead();
     let player = await fetchCurrentPlayer().catch(() => currentPlayer());
     // A player still stored without being the session's: the session is newer than the claim and must be claimed.
     const unbound = player ? null : currentPlayer();

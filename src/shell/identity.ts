@@ -3,12 +3,19 @@ import { readJson } from '../backend/storage';
 import type { Player, ProgressRecord } from '../contract';
 import { currentPlayer } from '../backend/players';
 
+let guestZone: string | null = null;
+
 /** The person not identified yet; local data written under `guest` moves to the player once one is claimed. */
 export const guestIdentity: Player = {
   id: 'guest',
   name: '',
   city: '',
-  timezone: deviceTimezone(),
+  // Asked of the device on first read: the first use of the time zone service costs tens of milliseconds, which
+  // the start would otherwise spend before the splash shows.
+  get timezone(): string {
+    guestZone ??= deviceTimezone();
+    return guestZone;
+  },
 };
 
 function deviceTimezone(): string {

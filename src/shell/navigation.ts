@@ -1,7 +1,7 @@
 // The top-level views: the home for the current identity, the after-identify sequence and the failure screen.
 import { flushPending } from '../backend/progress';
 import type { HomeModule, Player } from '../contract';
-import { mountHome } from '../runtime/home-host';
+import { mountHome, prepareHomeModule } from '../runtime/home-host';
 import { showClaimPad } from './claim-pad';
 import { makeButton, makeElement } from '../ui/dom';
 import { currentIdentity, isAwake } from './identity';
@@ -24,6 +24,15 @@ function appRoot(): HTMLElement {
 
 function loadCalendar(): Promise<HomeModule> {
   return import('../calendar/index').then((module) => module.default);
+}
+
+/**
+ * Starts what the home will need, beside the start's backend calls: the import of the current identity's home
+ * module and the built-in calendar's chunk, which the home falls back on.
+ */
+export function prepareHome(): void {
+  prepareHomeModule(currentIdentity());
+  loadCalendar().catch(() => {});
 }
 
 /** The lab opener, when this build offers the lab; the lab leaves to the home or to the claim screen. */

@@ -34,6 +34,7 @@ export interface DayMarks {
 
 interface ProbeState extends Omit<BootMarks, 'scripts'> {
   armed: string | null;
+  pressAt: number | null;
   tapAt: number | null;
   dayMounted: number | null;
 }
@@ -42,13 +43,13 @@ type ProbeWindow = Window & { __bootProbe: ProbeState };
 
 /**
  * Installed before the app's first script (an init script, given as text so that it runs exactly as written). A
- * capture listener takes the click's own timestamp; one mutation observer watches the splash and the armed
+ * capture listeners take the press's and the click's own timestamps; one mutation observer watches the splash and the armed
  * selector of the game's first drawn element; the `[calendrier]` console line marks the home mounted.
  */
 export const probeScript = `(() => {
   const probe = {
     splashShown: null, splashTheme: null, splashClosing: null, splashGone: null,
-    homeMounted: null, homeVersion: null, armed: null, tapAt: null, dayMounted: null,
+    homeMounted: null, homeVersion: null, armed: null, pressAt: null, tapAt: null, dayMounted: null,
   };
   window.__bootProbe = probe;
   performance.setResourceTimingBufferSize(5000);
@@ -80,6 +81,9 @@ export const probeScript = `(() => {
       probe.dayMounted = at;
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  window.addEventListener('pointerdown', (event) => {
+    if (probe.armed !== null && probe.pressAt === null) probe.pressAt = event.timeStamp;
+  }, true);
   window.addEventListener('click', (event) => {
     if (probe.armed !== null && probe.tapAt === null) probe.tapAt = event.timeStamp;
   }, true);
@@ -111,24 +115,30 @@ export async function bootMarks(page: Page): Promise<BootMarks> {
   });
 }
 
-/** Taps the day's target and answers the marks from the click to the day's mounted element being in the page. */
-export async function tapToMount(page: Page, day: DayTap): Promise<DayMarks> {
+/**
+ * Taps the day's target, the finger down for `pressMs` as on a phone, and answers the marks from the click (the
+ * release) to the day's mounted element being in the page.
+ */
+export async function tapToMount(page: Page, day: DayTap, pressMs = 0): Promise<DayMarks> {
   await page.evaluate((selector) => {
     const probe = (window as unknown as ProbeWindow).__bootProbe;
     probe.armed = selector;
+    probe.pressAt = null;
     probe.tapAt = null;
     probe.dayMounted = null;
   }, day.mounted);
-  await day.target(page).click({ timeout: waitMs });
+  await day.target(page).click({ timeout: waitMs, delay: pressMs });
   await page.waitForFunction(() => (window as unknown as ProbeWindow).__bootProbe.dayMounted !== null, undefined, {
     timeout: waitMs,
   });
   return page.evaluate((path) => {
     const probe = (window as unknown as ProbeWindow).__bootProbe;
     const tapAt = probe.tapAt ?? Number.NaN;
+    // The module's request of this opening: made from the press on (a home may start it then), or after the tap.
+    const from = Math.min(probe.pressAt ?? tapAt, tapAt);
     const request = performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.name.includes(path) && entry.startTime >= tapAt)
+      .filter((entry) => entry.name.includes(path) && entry.startTime >= from)
       .at(-1) as PerformanceResourceTiming | undefined;
     probe.armed = null;
     return {
