@@ -21,6 +21,9 @@ export const timeLimits = {
   completion: 10_000,
 } as const;
 
+/** Realtime heartbeats: a connection that stops answering is given up and opened again within two of them. */
+const heartbeatMs = 5000;
+
 /** No backend request waits longer than this for its answer to begin, whoever made it. */
 const requestLimitMs = 10_000;
 /** Requests bounded by `requestLimitMs`; file uploads and function streams may rightly take longer. */
@@ -41,7 +44,8 @@ export function backend(): SupabaseClient {
   if (!backendConfigured) throw new Error(notConfiguredMessage);
   client ??= createClient(backendUrl, backendKey, {
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
-    realtime: { params: { eventsPerSecond: 30 } },
+    // A connection lost without a word (a phone's network gone) is noticed at the first heartbeat left unanswered.
+    realtime: { params: { eventsPerSecond: 30 }, heartbeatIntervalMs: heartbeatMs },
     global: { fetch: boundedFetch },
   });
   return client;
