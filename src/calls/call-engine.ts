@@ -56,6 +56,9 @@ interface Attempt {
 /** Thrown inside a call's steps once the call has ended under them: the steps just stop. */
 class Overtaken extends Error {}
 
+/** How long a call may stay "disconnected" before it ends. */
+const lostGraceMs = 4000;
+
 export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallHandlers): CallEngine {
   let connection: RTCPeerConnection | null = null;
   let localStream: MediaStream | null = null;
@@ -69,6 +72,8 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
   /** The call being set up or on; none while idle. */
   let current: Attempt | null = null;
   let destroyed = false;
+  /** Runs out while the connection stays "disconnected". */
+  let lostTimer: ReturnType<typeof setTimeout> | undefined;
 
   const send = <T extends SignalType>(type: T, data: SignalData[T]): void => channel.send(type, data);
   /** Messages of the call itself go to the current peer, and nowhere while there is none. */
@@ -77,6 +82,7 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
   };
 
   function endCall(reason: string): void {
+    clearTimeout(lostTimer);
     if (current) {
       current.ended = true;
       current = null;
@@ -131,8 +137,12 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
       if (connection !== made) return;
       const state = made.connectionState;
       handlers.onState(state);
+      clearTimeout(lostTimer);
       if (state === 'connected') void applyEncodings(made, preset, handlers.log);
       else if (state === 'failed') endCall('connexion impossible');
+      // A phone whose network changed or went away sends nothing more: the browser says "disconnected" and may take
+      // half a minute to say "failed". Rather than a frozen picture, the call ends unless it comes back meanwhile.
+      else if (state === 'disconnected') lostTimer = setTimeout(() => connection === made && endCall('connexion perdue'), lostGraceMs);
     };
     connection = made;
     return made;
