@@ -7,6 +7,7 @@ import { openBedSession, type BedSession } from './session';
 import { callFigures, measureCallSetup, relayRoute } from './scenarios/call-setup';
 import { liveFigures, measureLivePresence } from './scenarios/live-presence';
 import { measureOfflineQueue, queueFigures, queueGames, queueSql } from './scenarios/offline-queue';
+import { measureAddressChange, moveFigures } from './scenarios/address-change';
 
 const phones = 3;
 let session: BedSession;
@@ -46,5 +47,14 @@ describe('on the network test bed', () => {
     print(queueFigures(options, result));
     expect(result).toMatchObject({ lostCompletions: 0, lostSaves: 0, doubled: 0, stillQueued: 0 });
     expect(result.settledMs).not.toBeNull();
+  });
+
+  it('a phone whose address changes during a call gets its live channel back, and the call ends on both sides instead of freezing', async () => {
+    const options = { rttMs: 50, lossPercent: 0, judgeMs: 10_000, rejoinWaitMs: 20_000 };
+    const result = await measureAddressChange(session, options);
+    print(moveFigures(options, result));
+    expect(result.rejoinedMs).not.toBeNull();
+    expect(result.outcomes).not.toContain('frozen');
+    expect(new Set(result.outcomes).size).toBe(1);
   });
 });
