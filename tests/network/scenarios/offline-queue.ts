@@ -48,7 +48,7 @@ export interface QueueResult {
   stillQueued: number;
 }
 
-function play<T>(page: Page, step: (ctx: GameContext) => Promise<T> | T): Promise<T> {
+export function play<T>(page: Page, step: (ctx: GameContext) => Promise<T> | T): Promise<T> {
   return page.evaluate(
     ([source]) => {
       const ctx = (window as unknown as { netGame: GameContext }).netGame;
@@ -58,7 +58,7 @@ function play<T>(page: Page, step: (ctx: GameContext) => Promise<T> | T): Promis
   );
 }
 
-async function openDay(session: BedSession, phone: Phone, day: number): Promise<Page> {
+export async function openDay(session: BedSession, phone: Phone, day: number): Promise<Page> {
   const page = await (await session.newContext(phone)).newPage();
   await page.goto(`${session.backend.url}/?code=${session.backend.claimCodes[phone.player]}`);
   await page.locator('.hush-cal:not(.advent-mode) .grid').waitFor({ timeout: 30_000 });
