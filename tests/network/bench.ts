@@ -10,6 +10,8 @@ import { callFigures, measureCallSetup } from './scenarios/call-setup';
 import { liveFigures, measureLivePresence } from './scenarios/live-presence';
 import { measureOfflineQueue, queueFigures, queueGames, queueSql } from './scenarios/offline-queue';
 import { measureAddressChange, moveFigures } from './scenarios/address-change';
+import { measureSharedState, sharedFigures, sharedGames, sharedSql } from './scenarios/shared-state';
+import { measureBackendRestart, restartFigures } from './scenarios/backend-restart';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const runs = Math.max(1, Math.min(20, Number.parseInt(values.runs, 10) || 3));
@@ -45,17 +47,25 @@ async function callSetup(session: BedSession): Promise<void> {
 
 async function main(): Promise<void> {
   if (!ensureNetworkBed()) process.exit(1);
-  const session = await openBedSession({ phones, games: queueGames(phones), sql: queueSql(phones) });
+  const session = await openBedSession({
+    phones,
+    games: { ...queueGames(phones), ...sharedGames },
+    sql: [...queueSql(phones), ...sharedSql],
+  });
   try {
     console.log(`network bed: ${phones} phones and a server host; delay and loss are those of the path between two phones`);
     await scenario('call-setup', () => callSetup(session));
     const live = { rttMs: 150, lossPercent: 2, messages: 100, cutMs: 30_000, returnWaitMs: 30_000 };
     await scenario('live', async () => report(liveFigures(live, await measureLivePresence(session, live))));
+    const shared = { cutMs: 30_000, agreeWaitMs: 30_000 };
+    await scenario('shared-state', async () => report(sharedFigures(shared, await measureSharedState(session, shared))));
     const queue = { cutMs: 60_000, settleMs: 40_000 };
     await scenario('offline-queue', async () => {
       await Promise.all(session.bed.phones.map((phone) => session.bed.shape(phone, { delayMs: 37, jitterMs: 4, lossPercent: 1 })));
       report(queueFigures(queue, await measureOfflineQueue(session, queue)));
     });
+    const restart = { rttMs: 150, lossPercent: 2, writes: 5, downMs: 2000, backWaitMs: 30_000 };
+    await scenario('backend-restart', async () => report(restartFigures(restart, await measureBackendRestart(session, restart))));
     const move = { rttMs: 50, lossPercent: 0, judgeMs: 10_000, rejoinWaitMs: 30_000 };
     await scenario('address-change', async () => report(moveFigures(move, await measureAddressChange(session, move))));
   } finally {

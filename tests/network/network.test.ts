@@ -1,6 +1,7 @@
 // The short set of the network test bed (`npm run bench:network` runs every scenario in full): a relay-only call at
-// 150 ms / 2 %, live channel and presence across a cut, the offline queue across a cut, and a phone whose address
-// changes. Each prints its figures; the checks are the outcomes, with waits longer than the goals.
+// 150 ms / 2 %, live channel and presence across a cut, the offline queue across a cut, the backend restarted during
+// play, and a phone whose address changes. Each prints its figures; the checks are the outcomes, with waits longer
+// than the goals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { figureLine, type Figure } from './figures';
 import { openBedSession, type BedSession } from './session';
@@ -8,12 +9,14 @@ import { callFigures, measureCallSetup, relayRoute } from './scenarios/call-setu
 import { liveFigures, measureLivePresence } from './scenarios/live-presence';
 import { measureOfflineQueue, queueFigures, queueGames, queueSql } from './scenarios/offline-queue';
 import { measureAddressChange, moveFigures } from './scenarios/address-change';
+import { measureBackendRestart, restartFigures } from './scenarios/backend-restart';
+import { sharedGames, sharedSql } from './scenarios/shared-state';
 
 const phones = 3;
 let session: BedSession;
 
 beforeAll(async () => {
-  session = await openBedSession({ phones, games: queueGames(phones), sql: queueSql(phones) });
+  session = await openBedSession({ phones, games: { ...queueGames(phones), ...sharedGames }, sql: [...queueSql(phones), ...sharedSql] });
 });
 afterAll(async () => {
   await session?.close();
@@ -47,6 +50,14 @@ describe('on the network test bed', () => {
     print(queueFigures(options, result));
     expect(result).toMatchObject({ lostCompletions: 0, lostSaves: 0, doubled: 0, stillQueued: 0 });
     expect(result.settledMs).not.toBeNull();
+  });
+
+  it('after the backend is killed and started again, every phone is back on its live channel and no acknowledged write is lost', async () => {
+    const options = { rttMs: 150, lossPercent: 2, writes: 3, downMs: 1000, backWaitMs: 20_000 };
+    const result = await measureBackendRestart(session, options);
+    print(restartFigures(options, result));
+    expect(result.backMs).not.toBeNull();
+    expect(result.lost).toBe(0);
   });
 
   it('a phone whose address changes during a call gets its live channel back, and the call ends on both sides instead of freezing', async () => {
