@@ -15,13 +15,11 @@ export const bedPrograms: readonly { program: string; pkg: string }[] = [
   { program: 'turnserver', pkg: 'coturn' },
 ];
 
-const systemPath = (env: NodeJS.ProcessEnv): string => `${env.PATH ?? ''}:/usr/sbin:/sbin`;
-
 /** What stands in the way of the bed on this machine, as words to show; empty when nothing does. */
 export function missingForBed(machine: SetupMachine): string[] {
   const missing = machine.isRoot ? [] : ['root (network namespaces need it: run as root, or sudo npm test)'];
   for (const { program, pkg } of bedPrograms) {
-    if (onPath([program], systemPath(machine.env)) === null) missing.push(`${program} (Debian's ${pkg})`);
+    if (onPath([program], machine.env.PATH) === null) missing.push(`${program} (Debian's ${pkg})`);
   }
   if (missing.length === 0 && machine.run(['ip', 'netns', 'list']) !== 0) missing.push('ip netns (the kernel refuses network namespaces)');
   return missing;
@@ -31,7 +29,7 @@ export function missingForBed(machine: SetupMachine): string[] {
 export function ensureNetworkBed(machine: SetupMachine = thisMachine()): boolean {
   let missing = missingForBed(machine);
   if (missing.length === 0) return true;
-  const packages = [...new Set(bedPrograms.filter(({ program }) => onPath([program], systemPath(machine.env)) === null).map(({ pkg }) => pkg))];
+  const packages = [...new Set(bedPrograms.filter(({ program }) => onPath([program], machine.env.PATH) === null).map(({ pkg }) => pkg))];
   if (machine.isRoot && packages.length > 0 && onPath(['apt-get'], machine.env.PATH) !== null) {
     machine.log(`The network test bed needs Debian's ${packages.join(', ')}: installing.`);
     for (const step of [['apt-get', 'update'], ['apt-get', 'install', '-y', ...packages]]) {
