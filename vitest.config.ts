@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './tests/harness/chromium.ts';
 import { browserTestBackend } from './tests/harness/browser-env.ts';
@@ -65,9 +65,21 @@ export default defineConfig({
           // game runs) stay reliable with a few at a time.
           maxWorkers: 5,
           include: ['tests/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'tests/network/**'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           globalSetup: ['./tests/harness/global-setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'network',
+          environment: 'node',
+          // One bed at a time: it builds namespaces and runs a Chromium per phone (run as root; see tests/network).
+          include: ['tests/network/**/*.test.ts'],
+          fileParallelism: false,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
     ],

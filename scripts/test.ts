@@ -1,10 +1,11 @@
-// `npm test`: type check, import rules, unit and backend tests, browser and end-to-end tests, then a one-minute soak
-// of the local backend; stops at the first failing stage.
+// `npm test`: type check, import rules, unit and backend tests, browser and end-to-end tests, the short set of the
+// network test bed, then a one-minute soak of the local backend; stops at the first failing stage.
 // The last line counts every test of every stage: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium-setup';
+import { ensureNetworkBed } from './network-setup';
 
 interface Stage {
   name: string;
@@ -13,6 +14,8 @@ interface Stage {
   report?: string;
   /** Runs first; false fails the stage without running it. */
   prepare?: () => boolean;
+  /** With `prepare` false, the stage is left out rather than failed (it has said why). */
+  optional?: boolean;
 }
 
 interface VitestReport {
@@ -47,6 +50,15 @@ const stages: Stage[] = [
     report: 'browser.json',
     prepare: ensureChromium,
   },
+  // Phones in network namespaces with delayed, lossy and cut links, a relay and a changing address (tests/network).
+  // A machine that cannot build the bed is told what is missing; in CI that fails the run.
+  {
+    name: 'network test bed (short set)',
+    command: vitest('network.json', ['network']),
+    report: 'network.json',
+    prepare: ensureNetworkBed,
+    optional: process.env.CI !== 'true',
+  },
   // Four players' traffic for a minute against a local backend; fails on a failed request, a lost broadcast or a
   // channel left open. `npm run soak -- --minutes 10` is the long run.
   { name: 'soak of the local backend (1 minute)', command: ['npx', 'tsx', 'server/bench/soak.ts', '--minutes', '1'] },
@@ -60,6 +72,10 @@ let ok = true;
 for (const stage of stages) {
   console.log(`\n=== ${stage.name}: ${stage.command.join(' ')}`);
   if (stage.prepare && !stage.prepare()) {
+    if (stage.optional) {
+      console.log(`\n=== ${stage.name} left out: this machine cannot run it (see above)`);
+      continue;
+    }
     ok = false;
     failed += 1;
     console.log(`\n=== ${stage.name} not run`);

@@ -15,6 +15,11 @@ onAppResume(resumeAudio);
 window.addEventListener('online', () => {
   flushPending().catch(() => {});
 });
+// A network that comes back without a word (a Wi-Fi out of reach, then in reach again: no "online" event) is found
+// by trying again now and then; with nothing waiting, a try reads the local storage and sends nothing.
+setInterval(() => {
+  flushPending().catch(() => {});
+}, 15_000);
 document.addEventListener('gesturestart', (event) => event.preventDefault(), { passive: false });
 document.addEventListener('dblclick', (event) => event.preventDefault(), { passive: false });
 onUrlOpen((url) => {

@@ -60,6 +60,9 @@ export interface RealtimeContext {
 }
 
 const idleMs = 60_000; // a client heartbeats every 25 s; a socket silent for longer is gone
+// A phone whose network goes away says nothing: its socket is pinged, and ended when a ping is left unanswered, so
+// that its presence leaves the others' within two rounds.
+const pingMs = 4000;
 const maxTimer = 2 ** 31 - 1;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -344,9 +347,17 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
   }
 
   const idle = setTimeout(() => ws.close(1000, 'heartbeat timeout'), idleMs);
+  let answered = true;
+  const pinger = setInterval(() => {
+    if (!answered) return ws.terminate();
+    answered = false;
+    ws.ping();
+  }, pingMs);
+  ws.on('pong', () => (answered = true));
 
   ws.on('message', (data: Buffer, isBinary: boolean) => {
     idle.refresh();
+    answered = true;
     queue = queue
       .then(() => (open ? handle(data, isBinary) : undefined))
       .catch((error: unknown) => {
@@ -358,6 +369,7 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
   ws.on('close', () => {
     open = false;
     clearTimeout(idle);
+    clearInterval(pinger);
     for (const joined of [...channels.values()]) drop(joined);
   });
 }

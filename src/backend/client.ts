@@ -25,6 +25,9 @@ export const timeLimits = {
   completion: 10_000,
 } as const;
 
+/** Realtime heartbeats: a connection that stops answering is given up and opened again within two of them. */
+const heartbeatMs = 5000;
+
 /** No backend request waits longer than this for its answer to begin, whoever made it. */
 const requestLimitMs = 10_000;
 /** Requests bounded by `requestLimitMs`; file uploads and function streams may rightly take longer. */
@@ -71,7 +74,8 @@ type Fetch = typeof globalThis.fetch;
 
 /** What supabase-js sends as `X-Client-Info` from a browser, in the release whose client this one is built like. */
 const clientInfo = 'supabase-js/2.120.1; platform=browser';
-const realtimeOptions = { params: { eventsPerSecond: 30 } };
+// A connection lost without a word (a phone's network gone) is noticed at the first heartbeat left unanswered.
+const realtimeOptions = { params: { eventsPerSecond: 30 }, heartbeatIntervalMs: heartbeatMs };
 
 function makeClient(url: string, key: string): BackendClient {
   const base = new URL(`${url}/`);

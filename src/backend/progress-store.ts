@@ -148,7 +148,10 @@ export function makeProgressStore(): ProgressStore {
     dayResetAt,
     readProgress,
     recordCompletion,
-    flushPending: pending.flush,
+    async flushPending() {
+      await serverSaves.resend();
+      await pending.flush();
+    },
     writeSave,
     readSave,
     clearSave,

@@ -38,6 +38,23 @@ export function sharedStateOn(client: () => StateClient, player: string, prefix:
     },
     watch(key, callback) {
       const full = fullKey(key);
+      // The value last known to the watch, as JSON. Changes made while the realtime connection was lost are not sent
+      // again: each time the channel joins again, the row is read and a value that differs is told of.
+      let known: string | undefined;
+      let joins = 0;
+      let stopped = false;
+      const tell = (value: unknown, by: string): void => {
+        known = JSON.stringify(value);
+        callback(value, by);
+      };
+      const catchUp = async (rejoined: boolean): Promise<void> => {
+        const { data, error } = await client().from('shared_state').select('value,updated_by').eq('key', full).maybeSingle();
+        if (error || stopped) return;
+        const row = data as Omit<SharedRow, 'key'> | null;
+        const value = JSON.stringify(row?.value ?? null);
+        if (rejoined && row && value !== known) tell(row.value, row.updated_by);
+        else known ??= value;
+      };
       const name = `state:${full}:${Math.random().toString(36).slice(2)}`;
       const channel = openChannel(client(), (host) =>
         host
@@ -45,14 +62,21 @@ export function sharedStateOn(client: () => StateClient, player: string, prefix:
           .on('postgres_changes', { event: '*', schema: 'public', table: 'shared_state', filter: `key=eq.${full}` }, (change) => {
             if (change.eventType === 'DELETE') return;
             const row = change.new as SharedRow;
-            callback(row.value, row.updated_by);
+            tell(row.value, row.updated_by);
           })
           .subscribe((status, error) => {
+            if (status === 'SUBSCRIBED') {
+              joins += 1;
+              void catchUp(joins > 1).catch(() => {});
+            }
             // A session the backend refuses (not a player's) is not tried again; the watch stays silent.
             if (status === 'CHANNEL_ERROR' && refusalOf(error) !== null) channel.remove();
           }),
       );
-      return () => channel.remove();
+      return () => {
+        stopped = true;
+        channel.remove();
+      };
     },
   };
 }

@@ -62,6 +62,8 @@ class Overtaken extends Error {}
 
 /** How long a call may take, from its first step, to become connected. */
 const connectLimitMs = 30_000;
+/** How long a call may stay "disconnected" before it ends. */
+const lostGraceMs = 4000;
 
 export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallHandlers): CallEngine {
   let connection: RTCPeerConnection | null = null;
@@ -78,6 +80,8 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
   /** Ends the current call when it is not connected in time; cleared once connected and when the call ends. */
   let connectTimer: ReturnType<typeof setTimeout> | undefined;
   let destroyed = false;
+  /** Runs out while the connection stays "disconnected". */
+  let lostTimer: ReturnType<typeof setTimeout> | undefined;
 
   const send = <T extends SignalType>(type: T, data: SignalData[T]): void => channel.send(type, data);
   /** Messages of the call itself go to the current peer, and nowhere while there is none. */
@@ -87,6 +91,7 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
 
   function endCall(reason: string): void {
     clearTimeout(connectTimer);
+    clearTimeout(lostTimer);
     if (current) {
       current.ended = true;
       current = null;
@@ -148,10 +153,14 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
       if (connection !== made) return;
       const state = made.connectionState;
       handlers.onState(state);
+      clearTimeout(lostTimer);
       if (state === 'connected') {
         clearTimeout(connectTimer);
         void applyEncodings(made, preset, handlers.log);
       } else if (state === 'failed') endCall('connexion impossible');
+      // A phone whose network changed or went away sends nothing more: the browser says "disconnected" and may take
+      // half a minute to say "failed". Rather than a frozen picture, the call ends unless it comes back meanwhile.
+      else if (state === 'disconnected') lostTimer = setTimeout(() => connection === made && endCall('connexion perdue'), lostGraceMs);
     };
     connection = made;
     return made;

@@ -59,4 +59,15 @@ describe('readCallStats', () => {
     );
     expect(readCallStats(entries, null, 0).stats).toMatchObject({ route: 'réseau local', rttMs: null });
   });
+
+  it('takes the pair the transport has selected, even while a check of it is pending', () => {
+    const entries = report(
+      local('a', 'relay'),
+      local('b', 'host'),
+      pair('c1', 'a', { state: 'in-progress', currentRoundTripTime: 0.151 }),
+      pair('c2', 'b'),
+      { id: 't', type: 'transport', selectedCandidatePairId: 'c1' },
+    );
+    expect(readCallStats(entries, null, 0).stats).toMatchObject({ route: 'relais TURN', rttMs: 151 });
+  });
 });
