@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PGlite } from '@electric-sql/pglite';
 import { makeCallerCheck } from './auth/caller';
 import { makeAuthRoutes } from './auth/routes';
 import { makeSessions, prepareSessions } from './auth/sessions';
@@ -22,7 +21,7 @@ import { sendJson, sendNoRoute } from './http/reply';
 import type { RouteTable } from './http/routes';
 import { serveStatic } from './http/static-files';
 import { lockDataFolder } from './platform/data-lock';
-import { developmentCodes, openDatabase, supabaseDir, type Database } from './platform/database';
+import { developmentCodes, openDatabase, supabaseDir, type Database, type Queryable } from './platform/database';
 import { attachRealtime, type OpenChannel } from './realtime/index';
 import type { RealtimeLimits } from './realtime/limits';
 import { makeRestRoutes } from './rest/routes';
@@ -34,6 +33,8 @@ export interface ServerOptions {
   port?: number; // 0 = a free port; default 54321
   host?: string; // default 127.0.0.1
   dataDir?: string | null; // default ".data"; null = memory
+  databaseUrl?: string; // a PostgreSQL server's database instead of PGlite in the data folder
+  poolSize?: number; // connections to that server; default 8
   publishableKey?: string; // use this key instead of the generated one (tests)
   appDir?: string; // when set, serves a built app at /
   gamesDir?: string; // default games/dist, served at /games/
@@ -52,7 +53,7 @@ export interface RunningServer {
   url: string;
   publishableKey: string;
   serviceKey: string;
-  pg: PGlite;
+  pg: Queryable; // the database as its owner, for SQL of the tests and tools
   db: Database; // the same database, as the platform layer wraps it
   claimCodes: Record<string, string>; // player id → development claim code from the seed
   tick(): Promise<void>; // one scheduler tick now
@@ -100,10 +101,11 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   // In memory nothing outlives the server: stored objects go to a folder removed at stop.
   const storageRoot = dataDir === null ? mkdtempSync(join(tmpdir(), 'orvel-storage-')) : join(dataDir, 'storage');
   if (dataDir === null) releases.push(() => rmSync(storageRoot, { recursive: true, force: true }));
-  const db = await openDatabase({ dataDir: dataDir === null ? null : join(dataDir, 'pgdata') });
+  const db = await openDatabase({
+    dataDir: dataDir === null ? null : join(dataDir, 'pgdata'),
+    ...(options.databaseUrl ? { postgres: { url: options.databaseUrl, poolSize: options.poolSize }, exclusive: true } : {}),
+  });
   releases.push(() => db.close());
-  const pg = db.pglite;
-  if (!pg) throw new Error('the local backend runs on PGlite');
   await prepareSessions(db);
 
   let url = '';
@@ -221,7 +223,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     url,
     publishableKey: keys.publishableKey,
     serviceKey: keys.serviceKey,
-    pg,
+    pg: db,
     db,
     claimCodes: Object.fromEntries(codes.map((c) => [c.player, c.code])),
     tick: () => scheduler.tick(),

@@ -102,7 +102,6 @@ export async function handleRest(req: RestRequest, claims: SessionClaims | null,
     const prefer = parsePreferences(req.headers.prefer);
     const cache = schemaCache(db, schema);
     const run = async (tx: Queryable): Promise<RestResponse> => {
-      if (reading) await tx.exec('set transaction read only');
       const applied = [prefer.strict ? 'handling=strict' : null, await applyTimezone(tx, prefer)];
       let answer: RestResponse;
       if (route.kind === 'table') {
@@ -123,7 +122,7 @@ export async function handleRest(req: RestRequest, claims: SessionClaims | null,
       }
       return named ? { ...answer, headers: { ...answer.headers, 'content-profile': schema } } : answer;
     };
-    return await asSession(db, session, run, { headers: visibleHeaders(req.headers), method, path: req.path });
+    return await asSession(db, session, run, { headers: visibleHeaders(req.headers), method, path: req.path, readOnly: reading });
   } catch (error) {
     const answer = toRestError(error, session.role === 'anon');
     if (!answer) throw error;
