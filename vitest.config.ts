@@ -25,6 +25,9 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'supabase/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // ORVEL_TEST_DATABASE=postgres: the databases of the tests on a PostgreSQL server instead of PGlite.
+          globalSetup: ['./server/test-fixtures/postgres-setup.ts'],
+          setupFiles: ['./server/test-fixtures/database-engine.ts'],
         },
       },
       {

@@ -1,6 +1,6 @@
 // One backend per data folder: a second one refuses to start, a killed one's lock does not block.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,4 +80,24 @@ it.each([
   expect(() => lockDataFolder(dir)).toThrow(`is in use by process ${process.pid}`);
   release();
   expect(readdirSync(dir)).toEqual([]);
+});
+
+it('a lock that names a zombie (killed, not yet reaped by its parent) is taken over', async () => {
+  // The shell starts `true` and becomes `sleep`, which never reaps it: `true` stays a zombie until sleep ends.
+  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  children.add(parent);
+  const pid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
+  const stat = (): string[] => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  await expect.poll(() => stat()[0]).toBe('Z');
+  const dir = folder();
+  writeFileSync(join(dir, 'backend.lock'), JSON.stringify({ pid, started: stat()[19] }));
+  const release = lockDataFolder(dir);
+  release();
+  parent.kill('SIGKILL');
+});
+
+it('makes the data folder its owner\'s alone', () => {
+  const dir = join(folder(), 'data');
+  lockDataFolder(dir)();
+  expect(statSync(dir).mode & 0o777).toBe(0o700);
 });
