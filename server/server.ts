@@ -12,6 +12,7 @@ import { makeSessions, prepareSessions } from './auth/sessions';
 import { makeSignUpLimit } from './auth/signup-limit';
 import { watchGamesHost } from './dev/games-events';
 import { makeFunctions } from './functions/routes';
+import { watchDaySchedule } from './games/day-schedule';
 import { makeGamesHost } from './games/host';
 import { makeRouter } from './gateway/router';
 import { BodyTooLarge } from './http/body';
@@ -156,6 +157,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     await closed;
   });
   // Asked in order; a request no table's route matches is the built app's, when one is served.
+  const schedule = await watchDaySchedule(db);
+  releases.push(() => schedule.close());
   const devEvents = options.devEvents ? watchGamesHost(gamesDir) : null;
   if (devEvents) releases.push(() => devEvents.close());
   const tables: RouteTable[] = [
@@ -164,7 +167,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     makeStorageRoutes({ db, root: storageRoot, jwtSecret: keys.jwtSecret }),
     functions.routes,
     ...(devEvents ? [devEvents.routes] : []),
-    makeGamesHost({ db, root: gamesDir }),
+    makeGamesHost({ schedule, root: gamesDir }),
   ];
   const router = makeRouter({
     callers,

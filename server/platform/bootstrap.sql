@@ -5,6 +5,10 @@
 -- Only the local backend and the SQL tests run this file; it never goes to a hosted project.
 -- Every statement is idempotent: it runs at every open of a database.
 
+-- The roles are the whole server's: databases of one server opened at once take turns creating them
+-- (the lock lasts as long as this file's transaction).
+select pg_advisory_xact_lock(7305451352625458);
+
 do $$
 begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then
