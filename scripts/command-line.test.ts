@@ -15,8 +15,8 @@ function run(script: string, args: string[]): Promise<{ code: number; stdout: st
 }
 
 const commands = [
-  ['scripts/start.ts', 'npm start', ['--lan', '--lab', '--memory', '--port PORT', '--data DIR', '--day N=CODE', '--help']],
-  ['server/main.ts', 'npm run backend', ['--port PORT', '--host HOST', '--data DIR', '--memory', '--games DIR', '--app DIR', '--day N=CODE', '--functions node|deno', '--trust-proxy', '--help']],
+  ['scripts/start.ts', 'npm start', ['--lan', '--lab', '--memory', '--database-url URL', '--pool-size N', '--port PORT', '--data DIR', '--day N=CODE', '--help']],
+  ['server/main.ts', 'npm run backend', ['--port PORT', '--host HOST', '--data DIR', '--memory', '--database-url URL', '--pool-size N', '--games DIR', '--app DIR', '--day N=CODE', '--functions node|deno', '--trust-proxy', '--help']],
   ['scripts/dev-games.ts', 'npm run dev:games', ['--help']],
 ] as const;
 
@@ -32,6 +32,8 @@ it.each([
   ['scripts/start.ts', ['--verbose'], "npm start: unknown option '--verbose' (npm start -- --help lists the options)"],
   ['server/main.ts', ['--prot', '1'], "npm run backend: unknown option '--prot' (npm run backend -- --help lists the options)"],
   ['scripts/start.ts', ['--day', '3'], '--day 3: expected <day>=<code>, a day from 1 and a code of letters, digits, "_", "." and "-"'],
+  ['server/main.ts', ['--database-url', 'mysql://db/orvel'], '--database-url: a postgres:// URL, not mysql://'],
+  ['scripts/start.ts', ['--pool-size', '0'], '--pool-size: a number of connections from 1 to 100, not 0'],
   ['server/main.ts', ['--day', '0=x'], '--day 0=x: expected <day>=<code>, a day from 1 and a code of letters, digits, "_", "." and "-"'],
 ])('%s %s is a one-line error', async (script, args, message) => {
   const { code, stdout, stderr } = await run(script, [...args]);

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { helpText, readCommandLine, UsageError, type CommandOptions } from '../server/command-line';
+import { databaseOptions, helpText, readCommandLine, readDatabaseOptions, UsageError, type CommandOptions } from '../server/command-line';
 import { parseDayCode, setDayCodes, type DayCode } from '../server/dev/day-codes';
 import { startServer } from '../server/server';
 import { buildApp } from './build-app';
@@ -18,6 +18,7 @@ const options = {
   lan: { type: 'boolean', default: false, help: "listen on the machine's network addresses too, for phones" },
   lab: { type: 'boolean', default: false, help: 'offer the lab (the test bench) from the home' },
   memory: { type: 'boolean', default: false, help: 'keep nothing: a database in memory' },
+  ...databaseOptions,
   port: { type: 'string', default: '54321', value: 'PORT', help: 'port of the app and the backend' },
   data: { type: 'string', default: '.data', value: 'DIR', help: 'data folder: database, stored objects, keys' },
   day: { type: 'string', multiple: true, value: 'N=CODE', help: 'give day N the module games/dist/CODE, whatever the data folder holds (repeatable)' },
@@ -26,9 +27,11 @@ const options = {
 
 let values: ReturnType<typeof readCommandLine<typeof options>>;
 let dayCodes: DayCode[];
+let database: ReturnType<typeof readDatabaseOptions>;
 try {
   values = readCommandLine(command, process.argv.slice(2), options);
   dayCodes = (values.day ?? []).map(parseDayCode);
+  database = readDatabaseOptions(values);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port: not a port number: ${values.port}`);
 } catch (error) {
@@ -51,6 +54,7 @@ const server = await startServer({
   port: Number(values.port),
   host: values.lan ? '0.0.0.0' : '127.0.0.1',
   dataDir: values.memory ? null : values.data,
+  ...database,
   appDir: join(root, 'node_modules', '.cache', 'orvel-start', 'app'),
   gamesDir: join(root, 'games', 'dist'),
   devEvents: true,
