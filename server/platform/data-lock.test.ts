@@ -83,8 +83,8 @@ it.each([
 });
 
 it('a lock that names a zombie (killed, not yet reaped by its parent) is taken over', async () => {
-  // The shell starts `true` and becomes `sleep`, which never reaps it: `true` stays a zombie until sleep ends.
-  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The shell starts a short sleep and becomes a long one, which never reaps it: the short one stays a zombie.
+  const parent = spawn('sh', ['-c', 'sleep 0.3 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
   children.add(parent);
   const pid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
   const stat = (): string[] => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
