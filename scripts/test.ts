@@ -13,6 +13,8 @@ interface Stage {
   report?: string;
   /** Runs first; false fails the stage without running it. */
   prepare?: () => boolean;
+  /** Set in the stage's environment. */
+  env?: Record<string, string>;
 }
 
 interface VitestReport {
@@ -47,6 +49,15 @@ const stages: Stage[] = [
     report: 'browser.json',
     prepare: ensureChromium,
   },
+  // The backend tests again, and the road of a day, with their databases on a PostgreSQL server the tests start
+  // from the machine's binaries.
+  {
+    name: 'backend tests and the road of a day on PostgreSQL',
+    command: [...vitest('postgres.json', ['server', 'e2e']), 'server/', 'tests/road.test.ts'],
+    report: 'postgres.json',
+    prepare: ensureChromium,
+    env: { ORVEL_TEST_DATABASE: 'postgres' },
+  },
   // Four players' traffic for a minute against a local backend; fails on a failed request, a lost broadcast or a
   // channel left open. `npm run soak -- --minutes 10` is the long run.
   { name: 'soak of the local backend (1 minute)', command: ['npx', 'tsx', 'server/bench/soak.ts', '--minutes', '1'] },
@@ -66,7 +77,7 @@ for (const stage of stages) {
     break;
   }
   const [program, ...args] = stage.command;
-  const run = spawnSync(program as string, args, { stdio: 'inherit', env: process.env });
+  const run = spawnSync(program as string, args, { stdio: 'inherit', env: { ...process.env, ...stage.env } });
   if (stage.report) {
     const counts = readReport(join(results, stage.report));
     passed += counts.numPassedTests;
