@@ -50,6 +50,8 @@ if (gamesNeedBuilding()) {
   console.log(`games built: ${result.built.join(', ') || 'none'}`);
 }
 
+// Whatever the backend writes (database, keys, stored objects) is its owner's alone.
+process.umask(0o077);
 const server = await startServer({
   port: Number(values.port),
   host: values.lan ? '0.0.0.0' : '127.0.0.1',

@@ -39,6 +39,8 @@ async function main(): Promise<void> {
     throw new UsageError(`--functions: node or deno, not ${functionsRuntime}`);
   }
 
+  // Whatever the backend writes (database, keys, stored objects) is its owner's alone.
+  process.umask(0o077);
   const server = await startServer({
     port,
     host: values.host,
