@@ -47,6 +47,9 @@ it('a second backend on a locked folder refuses to start; after kill -9 of the f
   const dir = folder();
   const first = await runBackend(dir);
   if (!('child' in first)) throw new Error(`the first backend did not start: ${first.stderr}`);
+  // Everything the backend wrote is its owner's alone.
+  const open = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((path) => (statSync(join(dir, path)).mode & 0o077) !== 0);
+  expect(open).toEqual([]);
   const second = await runBackend(dir);
   expect(second).toMatchObject({ exitCode: 1 });
   expect('stderr' in second && second.stderr).toContain(`the data folder ${dir} is in use by process ${first.child.pid}`);
