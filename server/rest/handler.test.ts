@@ -134,7 +134,7 @@ describe('reading a table', () => {
       return execute(...args);
     };
     try {
-      for (const [path, query] of [['/notes', 'select=title&rank=gt.1'], ['/rpc/add', 'a=2&b=5'], ['/notes', 'select=title&rank=gt.1']] as const) {
+      for (const [path, query] of [['/notes', 'select=title&rank=gt.1'], ['/rpc/add', 'a=2&b=5'], ['/notes', 'select=title,rank&order=rank.desc&limit=2']] as const) {
         await call('GET', path, { query });
         calls.n = 0;
         const res = await call('GET', path, { query });
