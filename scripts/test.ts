@@ -42,6 +42,14 @@ const stages: Stage[] = [
   { name: 'type check', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'import rules', command: ['npx', 'tsx', 'scripts/check-imports.ts'] },
   { name: 'unit and backend tests', command: vitest('unit.json', ['unit', 'server']), report: 'unit.json' },
+  // The backend tests again, every database they open in memory on a PostgreSQL server the tests start from the
+  // machine's binaries.
+  {
+    name: 'backend tests on PostgreSQL',
+    command: [...vitest('postgres.json', ['server']), 'server/'],
+    report: 'postgres.json',
+    env: { ORVEL_TEST_DATABASE: 'postgres' },
+  },
   // Only the browser stage needs Chromium: the stages before it run on a machine without one.
   {
     name: 'browser tests',
@@ -49,12 +57,11 @@ const stages: Stage[] = [
     report: 'browser.json',
     prepare: ensureChromium,
   },
-  // The backend tests again, and the road of a day, with their databases on a PostgreSQL server the tests start
-  // from the machine's binaries.
+  // The road of a day again, its backend's database on a PostgreSQL server as in the backend stage on PostgreSQL.
   {
-    name: 'backend tests and the road of a day on PostgreSQL',
-    command: [...vitest('postgres.json', ['server', 'e2e']), 'server/', 'tests/road.test.ts'],
-    report: 'postgres.json',
+    name: 'the road of a day on PostgreSQL',
+    command: [...vitest('road-postgres.json', ['e2e']), 'tests/road.test.ts'],
+    report: 'road-postgres.json',
     prepare: ensureChromium,
     env: { ORVEL_TEST_DATABASE: 'postgres' },
   },
