@@ -237,8 +237,14 @@ async function figures(mark: string, database: Pick<ServerOptions, 'databaseUrl'
   }
 }
 
-/** The resident size of a fresh process holding `what` idle, in MB. */
+const idleRuns = 3; // a process's resident size varies from run to run: the smallest of a few is its floor
+
+/** The resident size of a fresh process holding `what` idle, in MB: the smallest of `idleRuns` processes. */
 function idleRss(what: 'pglite' | 'backend', databaseUrl?: string): number {
+  return Math.min(...Array.from({ length: idleRuns }, () => idleRssOnce(what, databaseUrl)));
+}
+
+function idleRssOnce(what: 'pglite' | 'backend', databaseUrl?: string): number {
   const script = fileURLToPath(new URL('./idle-memory.ts', import.meta.url));
   const run = spawnSync(process.execPath, ['--import', 'tsx', script, what, ...(databaseUrl ? [databaseUrl] : [])], { encoding: 'utf8' });
   const rss = /rss (\d+)/.exec(run.stdout)?.[1];
