@@ -25,6 +25,9 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'supabase/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // ORVEL_TEST_DATABASE=postgres: the databases of the tests on a PostgreSQL server instead of PGlite.
+          globalSetup: ['./server/test-fixtures/postgres-setup.ts'],
+          setupFiles: ['./server/test-fixtures/database-engine.ts'],
         },
       },
       {
@@ -68,7 +71,8 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, 'tests/network/**'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          globalSetup: ['./tests/harness/global-setup.ts'],
+          globalSetup: ['./tests/harness/global-setup.ts', './server/test-fixtures/postgres-setup.ts'],
+          setupFiles: ['./server/test-fixtures/database-engine.ts'],
         },
       },
       {

@@ -15,8 +15,8 @@ function run(script: string, args: string[]): Promise<{ code: number; stdout: st
 }
 
 const commands = [
-  ['scripts/start.ts', 'npm start', ['--lan', '--lab', '--memory', '--port PORT', '--data DIR', '--day N=CODE', '--clock WHEN', '--team N', '--help']],
-  ['server/main.ts', 'npm run backend', ['--port PORT', '--host HOST', '--data DIR', '--memory', '--games DIR', '--app DIR', '--day N=CODE', '--functions node|deno', '--clock WHEN', '--trust-proxy', '--help']],
+  ['scripts/start.ts', 'npm start', ['--lan', '--lab', '--memory', '--database-url URL', '--pool-size N', '--port PORT', '--data DIR', '--day N=CODE', '--clock WHEN', '--team N', '--help']],
+  ['server/main.ts', 'npm run backend', ['--port PORT', '--host HOST', '--data DIR', '--memory', '--database-url URL', '--pool-size N', '--games DIR', '--app DIR', '--day N=CODE', '--functions node|deno', '--clock WHEN', '--trust-proxy', '--help']],
   ['scripts/dev-games.ts', 'npm run dev:games', ['--help']],
 ] as const;
 
@@ -35,6 +35,8 @@ it.each([
   ['scripts/start.ts', ['--clock', 'tomorrow'], '--clock: a date and time (2026-12-17T09:00) or a shift from now (+3d, -2h, +90m), not tomorrow'],
   ['scripts/start.ts', ['--team', '5'], '--team: 2 to 4 players, not 5'],
   ['server/main.ts', ['--clock', '+3d'], '--clock: only with --memory (a data folder keeps what the players did)'],
+  ['server/main.ts', ['--database-url', 'mysql://db/orvel'], '--database-url: a postgres:// URL, not mysql://'],
+  ['scripts/start.ts', ['--pool-size', '0'], '--pool-size: a number of connections from 1 to 100, not 0'],
   ['server/main.ts', ['--day', '0=x'], '--day 0=x: expected <day>=<code>, a day from 1 and a code of letters, digits, "_", "." and "-"'],
 ])('%s %s is a one-line error', async (script, args, message) => {
   const { code, stdout, stderr } = await run(script, [...args]);

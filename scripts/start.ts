@@ -6,7 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { helpText, readCommandLine, UsageError, type CommandOptions } from '../server/command-line';
+import { databaseOptions, helpText, readCommandLine, readDatabaseOptions, UsageError, type CommandOptions } from '../server/command-line';
 import { parseDayCode, setDayCodes, type DayCode } from '../server/dev/day-codes';
 import { parseClock } from '../server/platform/clock';
 import { startServer } from '../server/server';
@@ -20,6 +20,7 @@ const options = {
   lan: { type: 'boolean', default: false, help: "listen on the machine's network addresses too, for phones" },
   lab: { type: 'boolean', default: false, help: 'offer the lab (the test bench) from the home' },
   memory: { type: 'boolean', default: false, help: 'keep nothing: a database in memory' },
+  ...databaseOptions,
   port: { type: 'string', default: '54321', value: 'PORT', help: 'port of the app and the backend' },
   data: { type: 'string', default: '.data', value: 'DIR', help: 'data folder: database, stored objects, keys' },
   day: { type: 'string', multiple: true, value: 'N=CODE', help: 'give day N the module games/dist/CODE, whatever the data folder holds (repeatable)' },
@@ -32,9 +33,11 @@ let values: ReturnType<typeof readCommandLine<typeof options>>;
 let dayCodes: DayCode[];
 let clockOffsetMs: number | undefined;
 let team: number | null;
+let database: ReturnType<typeof readDatabaseOptions>;
 try {
   values = readCommandLine(command, withTeamSize(process.argv.slice(2)), options);
   dayCodes = (values.day ?? []).map(parseDayCode);
+  database = readDatabaseOptions(values);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port: not a port number: ${values.port}`);
   clockOffsetMs = values.clock === undefined ? undefined : usage(() => parseClock(values.clock!));
@@ -55,6 +58,8 @@ if (gamesNeedBuilding()) {
   console.log(`games built: ${result.built.join(', ') || 'none'}`);
 }
 
+// Whatever the backend writes (database, keys, stored objects) is its owner's alone.
+process.umask(0o077);
 const appDir = join(root, 'node_modules', '.cache', 'orvel-start', 'app');
 const server = await startServer({
   port: Number(values.port),
@@ -62,6 +67,7 @@ const server = await startServer({
   // A moved clock never touches the data folder: what is played at another date stays in memory.
   dataDir: values.memory || clockOffsetMs !== undefined ? null : values.data,
   ...(clockOffsetMs === undefined ? {} : { clockOffsetMs }),
+  ...database,
   appDir,
   gamesDir: join(root, 'games', 'dist'),
   devEvents: true,

@@ -16,6 +16,8 @@ interface Stage {
   prepare?: () => boolean;
   /** With `prepare` false, the stage is left out rather than failed (it has said why). */
   optional?: boolean;
+  /** Set in the stage's environment. */
+  env?: Record<string, string>;
 }
 
 interface VitestReport {
@@ -43,6 +45,14 @@ const stages: Stage[] = [
   { name: 'type check', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'import rules', command: ['npx', 'tsx', 'scripts/check-imports.ts'] },
   { name: 'unit and backend tests', command: vitest('unit.json', ['unit', 'server']), report: 'unit.json' },
+  // The backend tests again, every database they open in memory on a PostgreSQL server the tests start from the
+  // machine's binaries.
+  {
+    name: 'backend tests on PostgreSQL',
+    command: [...vitest('postgres.json', ['server']), 'server/'],
+    report: 'postgres.json',
+    env: { ORVEL_TEST_DATABASE: 'postgres' },
+  },
   // Only the browser stage needs Chromium: the stages before it run on a machine without one.
   {
     name: 'browser tests',
@@ -58,6 +68,14 @@ const stages: Stage[] = [
     report: 'network.json',
     prepare: ensureNetworkBed,
     optional: process.env.CI !== 'true',
+  },
+  // The road of a day again, its backend's database on a PostgreSQL server as in the backend stage on PostgreSQL.
+  {
+    name: 'the road of a day on PostgreSQL',
+    command: [...vitest('road-postgres.json', ['e2e']), 'tests/road.test.ts'],
+    report: 'road-postgres.json',
+    prepare: ensureChromium,
+    env: { ORVEL_TEST_DATABASE: 'postgres' },
   },
   // Four players' traffic for a minute against a local backend; fails on a failed request, a lost broadcast or a
   // channel left open. `npm run soak -- --minutes 10` is the long run.
@@ -82,7 +100,7 @@ for (const stage of stages) {
     break;
   }
   const [program, ...args] = stage.command;
-  const run = spawnSync(program as string, args, { stdio: 'inherit', env: process.env });
+  const run = spawnSync(program as string, args, { stdio: 'inherit', env: { ...process.env, ...stage.env } });
   if (stage.report) {
     const counts = readReport(join(results, stage.report));
     passed += counts.numPassedTests;

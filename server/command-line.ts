@@ -37,3 +37,36 @@ export function readCommandLine<O extends CommandOptions>(command: string, args:
     throw new UsageError(`${command}: ${reason} (${command} -- --help lists the options)`);
   }
 }
+
+/** The options that put a backend on a PostgreSQL server rather than on PGlite, shared by the commands. */
+export const databaseOptions = {
+  'database-url': {
+    type: 'string',
+    value: 'URL',
+    help: 'run on this PostgreSQL (15+) database, postgres://user:password@host:port/name, instead of PGlite in the data folder',
+  },
+  'pool-size': { type: 'string', default: '8', value: 'N', help: 'connections to that PostgreSQL server' },
+} satisfies CommandOptions;
+
+/** The database settings of a command line holding `databaseOptions`; a mistake is a UsageError. */
+export function readDatabaseOptions(values: { 'database-url'?: string; 'pool-size'?: string }): { databaseUrl?: string; poolSize?: number } {
+  const poolSize = Number(values['pool-size'] ?? '8');
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 100) throw new UsageError(`--pool-size: a number of connections from 1 to 100, not ${values['pool-size']}`);
+  const url = values['database-url'];
+  if (url === undefined) return {};
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new UsageError('--database-url: not a URL (postgres://user:password@host:port/name)');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') throw new UsageError(`--database-url: a postgres:// URL, not ${parsed.protocol}//`);
+  return { databaseUrl: url, poolSize };
+}
+
+/** A database URL fit to print: its password left out. */
+export function shownDatabaseUrl(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.password) parsed.password = '***';
+  return parsed.toString();
+}

@@ -1,7 +1,7 @@
 // `npm run backend`: the local backend from the command line. Prints where it listens, the key the
 // app's settings need and the development claim codes; never the service key or the JWT secret.
 import { networkInterfaces } from 'node:os';
-import { helpText, readCommandLine, UsageError, type CommandOptions } from './command-line';
+import { databaseOptions, helpText, readCommandLine, readDatabaseOptions, shownDatabaseUrl, UsageError, type CommandOptions } from './command-line';
 import { parseDayCode, setDayCodes } from './dev/day-codes';
 import { parseClock } from './platform/clock';
 import { startServer } from './server';
@@ -12,6 +12,7 @@ const options = {
   host: { type: 'string', default: '127.0.0.1', value: 'HOST', help: 'address to listen on (0.0.0.0: the network too)' },
   data: { type: 'string', default: '.data', value: 'DIR', help: 'data folder: database, stored objects, keys' },
   memory: { type: 'boolean', default: false, help: 'keep nothing: a database in memory' },
+  ...databaseOptions,
   games: { type: 'string', value: 'DIR', help: 'folder served as the games host (default games/dist)' },
   app: { type: 'string', value: 'DIR', help: 'a built app to serve at /' },
   day: { type: 'string', multiple: true, value: 'N=CODE', help: "give day N the module CODE in this database (repeatable)" },
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port: not a port number: ${values.port}`);
   const dayCodes = (values.day ?? []).map(parseDayCode);
+  const database = readDatabaseOptions(values);
   const functionsRuntime = values.functions;
   if (functionsRuntime !== 'node' && functionsRuntime !== 'deno') {
     throw new UsageError(`--functions: node or deno, not ${functionsRuntime}`);
@@ -51,11 +53,14 @@ async function main(): Promise<void> {
 
   const clockOffsetMs = values.clock === undefined ? undefined : readClock(values.clock, values.memory);
 
+  // Whatever the backend writes (database, keys, stored objects) is its owner's alone.
+  process.umask(0o077);
   const server = await startServer({
     port,
     ...(clockOffsetMs === undefined ? {} : { clockOffsetMs }),
     host: values.host,
     dataDir: values.memory ? null : values.data,
+    ...database,
     trustProxy: values['trust-proxy'],
     functionsRuntime,
     ...(values.games ? { gamesDir: values.games } : {}),
@@ -63,7 +68,9 @@ async function main(): Promise<void> {
   });
   const addresses = values.host === '0.0.0.0' ? lanAddresses().map((a) => server.url.replace('127.0.0.1', a)) : [];
   console.log(`Local backend at ${server.url}${addresses.length ? ` (on the network: ${addresses.join(', ')})` : ''}`);
-  console.log(values.memory ? 'Data: in memory, gone at exit' : `Data: ${values.data}`);
+  if (database.databaseUrl) console.log(`Database: ${shownDatabaseUrl(database.databaseUrl)} (${database.poolSize} connections)`);
+  const stored = database.databaseUrl ? 'keys and stored objects' : 'database, keys and stored objects';
+  console.log(values.memory ? `Data: in memory, gone at exit (${stored})` : `Data: ${values.data} (${stored})`);
   if (clockOffsetMs !== undefined) console.log(`Clock: moved to ${new Date(Date.now()).toISOString()}`);
   console.log(`Publishable key (the app's backend key setting): ${server.publishableKey}`);
   for (const line of await setDayCodes(server.db, dayCodes)) console.log(line);

@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PGlite } from '@electric-sql/pglite';
 import { makeCallerCheck } from './auth/caller';
 import { makeAuthRoutes } from './auth/routes';
 import { makeSessions, prepareSessions } from './auth/sessions';
 import { makeWindowLimit } from './auth/window-limit';
 import { watchGamesHost } from './dev/games-events';
 import { makeFunctions } from './functions/routes';
+import { watchDaySchedule } from './games/day-schedule';
 import { makeGamesHost } from './games/host';
 import { makeRouter } from './gateway/router';
 import { BodyTooLarge, closeUnread } from './http/body';
@@ -26,7 +26,7 @@ import type { RouteTable } from './http/routes';
 import { serveStatic } from './http/static-files';
 import { clockForBackend, movedDateHeader } from './platform/clock';
 import { lockDataFolder } from './platform/data-lock';
-import { developmentCodes, openDatabase, supabaseDir, type Database } from './platform/database';
+import { developmentCodes, openDatabase, supabaseDir, type Database, type Queryable } from './platform/database';
 import { attachRealtime, type OpenChannel } from './realtime/index';
 import type { RealtimeLimits } from './realtime/limits';
 import { makeRestRoutes } from './rest/routes';
@@ -38,6 +38,8 @@ export interface ServerOptions {
   port?: number; // 0 = a free port; default 54321
   host?: string; // default 127.0.0.1
   dataDir?: string | null; // default ".data"; null = memory
+  databaseUrl?: string; // a PostgreSQL server's database instead of PGlite in the data folder
+  poolSize?: number; // connections to that server; default 8
   publishableKey?: string; // use this key instead of the generated one (tests)
   appDir?: string; // when set, serves a built app at /
   gamesDir?: string; // default games/dist, served at /games/
@@ -59,7 +61,7 @@ export interface RunningServer {
   url: string;
   publishableKey: string;
   serviceKey: string;
-  pg: PGlite;
+  pg: Queryable; // the database as its owner, for SQL of the tests and tools
   db: Database; // the same database, as the platform layer wraps it
   claimCodes: Record<string, string>; // player id → development claim code from the seed
   tick(): Promise<void>; // one scheduler tick now
@@ -110,10 +112,11 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   // In memory nothing outlives the server: stored objects go to a folder removed at stop.
   const storageRoot = dataDir === null ? mkdtempSync(join(tmpdir(), 'orvel-storage-')) : join(dataDir, 'storage');
   if (dataDir === null) releases.push(() => rmSync(storageRoot, { recursive: true, force: true }));
-  const db = await openDatabase({ dataDir: dataDir === null ? null : join(dataDir, 'pgdata') });
+  const db = await openDatabase({
+    dataDir: dataDir === null ? null : join(dataDir, 'pgdata'),
+    ...(options.databaseUrl ? { postgres: { url: options.databaseUrl, poolSize: options.poolSize }, exclusive: true } : {}),
+  });
   releases.push(() => db.close());
-  const pg = db.pglite;
-  if (!pg) throw new Error('the local backend runs on PGlite');
   await prepareSessions(db);
 
   let url = '';
@@ -173,6 +176,8 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     await closed;
   });
   // Asked in order; a request no table's route matches is the built app's, when one is served.
+  const schedule = await watchDaySchedule(db);
+  releases.push(() => schedule.close());
   const devEvents = options.devEvents ? watchGamesHost(gamesDir) : null;
   if (devEvents) releases.push(() => devEvents.close());
   const tables: RouteTable[] = [
@@ -190,7 +195,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     makeStorageRoutes({ db, root: storageRoot, jwtSecret: keys.jwtSecret }),
     functions.routes,
     ...(devEvents ? [devEvents.routes] : []),
-    makeGamesHost({ db, root: gamesDir }),
+    makeGamesHost({ schedule, root: gamesDir }),
   ];
   const router = makeRouter({
     callers,
@@ -249,7 +254,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     url,
     publishableKey: keys.publishableKey,
     serviceKey: keys.serviceKey,
-    pg,
+    pg: db,
     db,
     claimCodes: Object.fromEntries(codes.map((c) => [c.player, c.code])),
     tick: () => scheduler.tick(),

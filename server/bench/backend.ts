@@ -1,19 +1,31 @@
 // `npm run bench:backend`: latency figures of the local backend on loopback, with the real client.
 // - the home's `days` round: one rpc and two selects, at once, as the home sends them;
-// - broadcast: 8 clients each sending 30 messages a second to one private team channel, time to the other seven;
+// - 200 concurrent reads: the days rpc from 200 requests at once, time of each;
+// - broadcast: 8, then 64 clients each sending 30 messages a second to one private team channel, time to the
+//   others and how many of the deliveries arrived;
 // - postgres_changes: time from an update's commit to its delivery to a subscriber;
 // - private join: time to join a team channel, whose policies the backend asks at each join;
 // - REST embedding: 100 rows with two levels of embedded resources, against the plain select of the
-//   same rows (on tables of the benchmark's own, made in the in-memory database).
-// Every loop is bounded; the run stops by itself.
+//   same rows (on tables of the benchmark's own, made in the in-memory database);
+// - idle memory: the resident size of an idle backend beside that of PGlite alone with the same database.
+// Each figure is taken on embedded PGlite, then again, marked "(postgres)", on a PostgreSQL server the bench
+// starts from the machine's binaries (when it has them). Every loop is bounded; the run stops by itself.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { startServer } from '../server';
 import { playerClient } from '../clients/supabase';
+import { findPostgresBinaries, startPostgresServer } from '../platform/postgres-server';
+import { startServer, type ServerOptions } from '../server';
 
 const daysRounds = 400;
-const broadcastClients = 8;
+const concurrentReads = 200;
+const concurrentRounds = 10;
 const broadcastRate = 30; // messages per second per client
-const broadcastSeconds = 5;
+const broadcastRuns = [
+  { clients: 8, seconds: 5 },
+  { clients: 64, seconds: 2 },
+];
+const broadcastGraceMs = 1500; // deliveries later than this after the last send count as missing
 const changeRounds = 200;
 const joinRounds = 100;
 const joinPauseMs = 20; // stays under the 100 joins a second one connection may make
@@ -22,11 +34,15 @@ const embedRows = 100;
 
 const now = (): number => performance.timeOrigin + performance.now();
 
-function summary(name: string, samples: number[]): string {
-  if (samples.length === 0) return `${name}: no samples`;
+function quantile(samples: number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return `${name}: median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (${samples.length} samples)`;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function summary(name: string, samples: number[], after = ''): string {
+  if (samples.length === 0) return `${name}: no samples`;
+  const figures = `median ${quantile(samples, 0.5).toFixed(2)} ms, p99 ${quantile(samples, 0.99).toFixed(2)} ms`;
+  return `${name}: ${figures}${after} (${samples.length} samples)`;
 }
 
 function subscribed(channel: RealtimeChannel): Promise<void> {
@@ -61,7 +77,21 @@ async function daysRound(client: SupabaseClient): Promise<number[]> {
   return samples;
 }
 
-async function broadcast(clients: SupabaseClient[]): Promise<number[]> {
+async function concurrent(client: SupabaseClient): Promise<number[]> {
+  const read = async (): Promise<number> => {
+    const start = now();
+    const answer = await client.rpc('calendar_days');
+    if (answer.error) throw new Error(answer.error.message);
+    return now() - start;
+  };
+  await Promise.all(Array.from({ length: concurrentReads }, read));
+  const samples: number[] = [];
+  for (let i = 0; i < concurrentRounds; i += 1) samples.push(...(await Promise.all(Array.from({ length: concurrentReads }, read))));
+  return samples;
+}
+
+/** Latencies of the deliveries, and how many of the expected ones arrived. */
+async function broadcast(clients: SupabaseClient[], seconds: number): Promise<{ samples: number[]; expected: number }> {
   const samples: number[] = [];
   const channels = clients.map((client, index) => {
     const channel = client.channel('live:bench', { config: { private: true, broadcast: { self: false } } });
@@ -73,7 +103,7 @@ async function broadcast(clients: SupabaseClient[]): Promise<number[]> {
   });
   await Promise.all(channels.map(subscribed));
   const period = 1000 / broadcastRate;
-  const count = broadcastRate * broadcastSeconds;
+  const count = broadcastRate * seconds;
   await Promise.all(
     channels.map(
       (channel, index) =>
@@ -90,9 +120,9 @@ async function broadcast(clients: SupabaseClient[]): Promise<number[]> {
         }),
     ),
   );
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await new Promise((resolve) => setTimeout(resolve, broadcastGraceMs));
   await Promise.all(channels.map((channel) => channel.unsubscribe()));
-  return samples;
+  return { samples, expected: count * clients.length * (clients.length - 1) };
 }
 
 async function changes(server: Awaited<ReturnType<typeof startServer>>, client: SupabaseClient): Promise<number[]> {
@@ -169,33 +199,73 @@ async function rounds(request: () => PromiseLike<{ error: { message: string } | 
   return samples;
 }
 
-async function main(): Promise<void> {
-  const server = await startServer({ port: 0, dataDir: null, schedulerMs: null, log: () => {} });
+/** Every figure on one backend; `mark` follows each figure's name (" (postgres)" on the server). */
+async function figures(mark: string, database: Pick<ServerOptions, 'databaseUrl'>): Promise<void> {
+  const server = await startServer({ port: 0, dataDir: null, schedulerMs: null, signUpsPerHour: 1000, realtimeLimits: { connectionsPerAddress: 100 }, log: () => {}, ...database });
   try {
     const p1 = await playerClient(server, 'p1');
-    console.log(summary('days round (rpc calendar_days + 2 selects)', await daysRound(p1)));
-    const clients = await Promise.all(
-      Array.from({ length: broadcastClients }, (_, i) => playerClient(server, ['p1', 'p2', 'p3', 'p4'][i % 4]!)),
+    console.log(summary(`days round (rpc calendar_days + 2 selects)${mark}`, await daysRound(p1)));
+    const reads = await concurrent(p1);
+    console.log(
+      `${concurrentReads} concurrent reads (rpc calendar_days)${mark}: p50 ${quantile(reads, 0.5).toFixed(2)} ms, ` +
+        `p99 ${quantile(reads, 0.99).toFixed(2)} ms (${reads.length} samples)`,
     );
-    console.log(summary(`broadcast (${broadcastClients} clients × ${broadcastRate} msg/s)`, await broadcast(clients)));
-    console.log(summary('postgres_changes (commit → delivery)', await changes(server, p1)));
-    console.log(summary('private team channel join', await privateJoins(p1)));
+    const clients: SupabaseClient[] = [];
+    for (const run of broadcastRuns) {
+      while (clients.length < run.clients) clients.push(await playerClient(server, ['p1', 'p2', 'p3', 'p4'][clients.length % 4]!));
+      const { samples, expected } = await broadcast(clients.slice(0, run.clients), run.seconds);
+      console.log(summary(`broadcast (${run.clients} clients × ${broadcastRate} msg/s)${mark}`, samples, `, delivered ${samples.length}/${expected}`));
+    }
+    console.log(summary(`postgres_changes (commit → delivery)${mark}`, await changes(server, p1)));
+    console.log(summary(`private team channel join${mark}`, await privateJoins(p1)));
     await makeShelf(server);
-    const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+    const median = (samples: number[]): number => quantile(samples, 0.5);
     const plain = await rounds(() => p1.from('bench_books').select('id,title,author_id').order('id'));
-    console.log(summary(`REST plain select (${embedRows} rows)`, plain));
+    console.log(summary(`REST plain select (${embedRows} rows)${mark}`, plain));
     const selects = [
       ['two levels: author, its contact', 'id,title,author:bench_authors(name,contact:bench_contacts(email))'],
       ['two levels and the tags (many-to-many)', 'id,title,author:bench_authors(name,contact:bench_contacts(email)),bench_tags(name)'],
     ] as const;
     for (const [name, select] of selects) {
       const embedded = await rounds(() => p1.from('bench_books').select(select).order('id'));
-      console.log(summary(`REST embedded select (${embedRows} rows, ${name})`, embedded));
+      console.log(summary(`REST embedded select (${embedRows} rows, ${name})${mark}`, embedded));
       console.log(`  embedded / plain, medians: ${(median(embedded) / median(plain)).toFixed(2)}× (goal: under 2×)`);
     }
     await Promise.all([p1, ...clients].map((c) => c.removeAllChannels()));
   } finally {
     await server.stop();
+  }
+}
+
+const idleRuns = 3; // a process's resident size varies from run to run: the smallest of a few is its floor
+
+/** The resident size of a fresh process holding `what` idle, in MB: the smallest of `idleRuns` processes. */
+function idleRss(what: 'pglite' | 'backend', databaseUrl?: string): number {
+  return Math.min(...Array.from({ length: idleRuns }, () => idleRssOnce(what, databaseUrl)));
+}
+
+function idleRssOnce(what: 'pglite' | 'backend', databaseUrl?: string): number {
+  const script = fileURLToPath(new URL('./idle-memory.ts', import.meta.url));
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, what, ...(databaseUrl ? [databaseUrl] : [])], { encoding: 'utf8' });
+  const rss = /rss (\d+)/.exec(run.stdout)?.[1];
+  if (run.status !== 0 || !rss) throw new Error(`idle memory of ${what}: ${run.stderr || run.stdout}`);
+  return Number(rss) / 2 ** 20;
+}
+
+async function main(): Promise<void> {
+  await figures('', {});
+  const floor = idleRss('pglite');
+  const backend = idleRss('backend');
+  console.log(`idle memory: backend rss ${backend.toFixed(0)} MB, PGlite alone ${floor.toFixed(0)} MB (${(backend / floor).toFixed(2)}×, goal: within 1.1×)`);
+  const binaries = findPostgresBinaries();
+  if (!binaries) return void console.log('(postgres): no PostgreSQL binaries on this machine');
+  const postgres = await startPostgresServer(binaries);
+  try {
+    const { url } = postgres;
+    await figures(' (postgres)', { databaseUrl: url });
+    console.log(`idle memory (postgres): backend rss ${idleRss('backend', url).toFixed(0)} MB`);
+  } finally {
+    await postgres.stop();
   }
 }
 

@@ -30,8 +30,9 @@ afterAll(async () => {
 function statusOf(path: string): Promise<string> {
   const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
+    // Written, not ended: Node's server drops a request whose client half-closes before the answer is ready.
     const socket = connect(Number(port), hostname, () =>
-      socket.end(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
     let answer = '';
     socket.on('data', (chunk) => (answer += chunk.toString()));
     socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));

@@ -3,31 +3,22 @@
 // are not handed out before the opening).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { relative, sep } from 'node:path';
-import type { Queryable } from '../platform/database';
 import { sendJson } from '../http/reply';
 import type { RouteTable } from '../http/routes';
 import { fileWithin, serveStatic } from '../http/static-files';
+import type { DaySchedule } from './day-schedule';
 
 export interface GamesHostOptions {
-  db: Queryable; // read as the owner: the schedule is not readable by clients
+  schedule: DaySchedule; // the days' codes and openings, which clients may not read
   root: string; // the folder served
 }
 
-export function makeGamesHost({ db, root }: GamesHostOptions): RouteTable {
-  /** Whether `folder` is the code of a day still closed (no open day has it). Codes compare case-blind. */
-  async function isClosedDay(folder: string): Promise<boolean> {
-    const r = await db.query<{ open: boolean | null }>(
-      'select bool_or(opens_at <= now()) as open from public.days where lower(code) = lower($1)',
-      [folder],
-    );
-    return r.rows[0]?.open === false;
-  }
-
+export function makeGamesHost({ schedule, root }: GamesHostOptions): RouteTable {
   /** Answers a request for `path`, the part of the address after /games. */
   async function serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const file = fileWithin(root, path);
     const folder = file === null ? '' : (relative(root, file).split(sep)[0] ?? '');
-    if (folder !== '' && (await isClosedDay(folder))) return sendJson(res, 404, { message: 'Not found' });
+    if (folder !== '' && (await schedule.isClosedDay(folder))) return sendJson(res, 404, { message: 'Not found' });
     await serveStatic(req, res, root, path, { cacheControl: () => 'no-store' });
   }
 

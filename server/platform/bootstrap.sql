@@ -5,17 +5,21 @@
 -- Only the local backend and the SQL tests run this file; it never goes to a hosted project.
 -- Every statement is idempotent: it runs at every open of a database.
 
+-- The roles are the whole server's: a database of the same server opened at the same time may create
+-- one between the look and the creation, which is as good.
 do $$
+declare
+  wanted text[][] := array[['anon', ''], ['authenticated', ''], ['service_role', 'bypassrls']];
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  for i in 1 .. array_length(wanted, 1) loop
+    if not exists (select 1 from pg_roles where rolname = wanted[i][1]) then
+      begin
+        execute format('create role %I nologin noinherit %s', wanted[i][1], wanted[i][2]);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 

@@ -20,6 +20,8 @@ export interface SessionOptions {
   /** Request method and path, visible as request.method and request.path. */
   method?: string;
   path?: string;
+  /** The transaction may not write (a reading request, as PostgREST runs GET and HEAD). */
+  readOnly?: boolean;
 }
 
 const roles: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
@@ -51,26 +53,26 @@ export async function asSession<T>(
   options: SessionOptions = {},
 ): Promise<T> {
   if (!roles.includes(claims.role)) throw new Error(`unknown role: ${String(claims.role)}`);
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true),
-              set_config('request.jwt.claim.sub', $2, true),
-              set_config('request.jwt.claim.role', $3, true),
-              set_config('request.headers', $4, true),
-              set_config('request.method', $5, true),
-              set_config('request.path', $6, true)`,
-      [
-        JSON.stringify(claims),
-        claims.sub ?? '',
-        claims.role,
-        JSON.stringify(lowerCaseKeys(options.headers ?? {})),
-        options.method ?? '',
-        options.path ?? '',
-      ],
-    );
-    await tx.exec(`set local role ${claims.role}`);
-    return fn(tx);
-  });
+  // One statement sets it all up, sent along with the BEGIN: the claims as PostgREST sets them, the
+  // role (set_config('role') is SET LOCAL ROLE) and, for a reading request, read-only.
+  const setUp = {
+    sql: `select set_config('request.jwt.claims', $1, true),
+                 set_config('request.jwt.claim.sub', $2, true),
+                 set_config('request.jwt.claim.role', $3, true),
+                 set_config('request.headers', $4, true),
+                 set_config('request.method', $5, true),
+                 set_config('request.path', $6, true),
+                 set_config('role', $3, true)${options.readOnly ? ",\n                 set_config('transaction_read_only', 'on', true)" : ''}`,
+    params: [
+      JSON.stringify(claims),
+      claims.sub ?? '',
+      claims.role,
+      JSON.stringify(lowerCaseKeys(options.headers ?? {})),
+      options.method ?? '',
+      options.path ?? '',
+    ],
+  };
+  return db.transaction(fn, setUp);
 }
 
 function lowerCaseKeys(headers: Record<string, string>): Record<string, string> {

@@ -1,6 +1,6 @@
 // One backend per data folder: a second one refuses to start, a killed one's lock does not block.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +47,9 @@ it('a second backend on a locked folder refuses to start; after kill -9 of the f
   const dir = folder();
   const first = await runBackend(dir);
   if (!('child' in first)) throw new Error(`the first backend did not start: ${first.stderr}`);
+  // Everything the backend wrote is its owner's alone.
+  const open = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((path) => (statSync(join(dir, path)).mode & 0o077) !== 0);
+  expect(open).toEqual([]);
   const second = await runBackend(dir);
   expect(second).toMatchObject({ exitCode: 1 });
   expect('stderr' in second && second.stderr).toContain(`the data folder ${dir} is in use by process ${first.child.pid}`);
@@ -80,4 +83,24 @@ it.each([
   expect(() => lockDataFolder(dir)).toThrow(`is in use by process ${process.pid}`);
   release();
   expect(readdirSync(dir)).toEqual([]);
+});
+
+it('a lock that names a zombie (killed, not yet reaped by its parent) is taken over', async () => {
+  // The shell starts a short sleep and becomes a long one, which never reaps it: the short one stays a zombie.
+  const parent = spawn('sh', ['-c', 'sleep 0.3 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  children.add(parent);
+  const pid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
+  const stat = (): string[] => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  await expect.poll(() => stat()[0]).toBe('Z');
+  const dir = folder();
+  writeFileSync(join(dir, 'backend.lock'), JSON.stringify({ pid, started: stat()[19] }));
+  const release = lockDataFolder(dir);
+  release();
+  parent.kill('SIGKILL');
+});
+
+it('makes the data folder its owner\'s alone', () => {
+  const dir = join(folder(), 'data');
+  lockDataFolder(dir)();
+  expect(statSync(dir).mode & 0o777).toBe(0o700);
 });

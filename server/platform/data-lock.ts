@@ -1,7 +1,8 @@
 // One process owns a data folder at a time: a lock file names the owner's process id and start time.
-// A lock whose process is gone (killed, crashed, or a pid reused by another process since) is stale
-// and taken over; a live owner makes the newcomer refuse to start.
-import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+// A lock whose process is gone (killed, crashed, a zombie its parent has not reaped yet, or a pid reused
+// by another process since) is stale and taken over; a live owner makes the newcomer refuse to start.
+// The folder holds the keys and the database: it is the owner's alone (0700).
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 interface Owner {
@@ -17,14 +18,21 @@ function hasCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
 }
 
-function startTime(pid: number): string | null {
+/** The state letter and start time of a process, from /proc/<pid>/stat; null where /proc does not tell. */
+function procStat(pid: number): { state: string; started: string | null } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the fields after the command name, which is in parentheses and may hold spaces; starttime is the 22nd field
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    // the fields after the command name, which is in parentheses and may hold spaces: the state is the
+    // 3rd field, starttime the 22nd
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', started: fields[19] ?? null };
   } catch {
     return null;
   }
+}
+
+function startTime(pid: number): string | null {
+  return procStat(pid)?.started ?? null;
 }
 
 function readOwner(file: string): Owner | null {
@@ -43,7 +51,10 @@ function isAlive(owner: Owner, file: string): boolean {
   } catch (error) {
     if (!hasCode(error, 'EPERM')) return false;
   }
-  const started = startTime(owner.pid);
+  const stat = procStat(owner.pid);
+  // A zombie (Z) or a dead process (X) has let go of everything it held.
+  if (stat && (stat.state === 'Z' || stat.state === 'X')) return false;
+  const started = stat?.started ?? null;
   return owner.started === null || started === null || started === owner.started;
 }
 
@@ -71,7 +82,8 @@ function removeStale(file: string, dir: string, stale: Owner | null): void {
 /** Takes the data folder `dataDir` for this process; answers the release. Throws when another process owns it. */
 export function lockDataFolder(dataDir: string): () => void {
   const dir = resolve(dataDir);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   const file = join(dir, lockName);
   const mine: Owner = { pid: process.pid, started: startTime(process.pid) };
   // The lock appears whole or not at all: written aside, then linked into place (which fails when it exists).

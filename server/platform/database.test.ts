@@ -1,17 +1,27 @@
 // Opening databases: migrations applied once, data kept in a data folder, sessions acting as their role.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { anonClaims, asSession, serviceClaims, userClaims } from './claims';
 import { defaultMigrationsDir, developmentCodes, listMigrations, openDatabase } from './database';
 
+/** Paths under `dir` whose mode lets anyone but the owner in. */
+function openToOthers(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((path) => join(dir, path))
+    .concat(dir)
+    .filter((path) => (statSync(path).mode & 0o077) !== 0);
+}
+
 describe('openDatabase', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvel-db-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const root = mkdtempSync(join(tmpdir(), 'orvel-db-'));
+  const dir = join(root, 'pgdata');
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it('applies every migration and the seed to a new data folder, and keeps its data on reopening', async () => {
     const first = await openDatabase({ dataDir: dir });
+    expect(openToOthers(dir)).toEqual([]);
     expect(first.fresh).toBe(true);
     const versions = (await first.query<{ version: string }>('select version from supabase_migrations.schema_migrations order by 1')).rows;
     expect(versions.map((v) => v.version)).toEqual(listMigrations(defaultMigrationsDir).map((m) => m.version));
@@ -22,7 +32,15 @@ describe('openDatabase', () => {
     expect(again.fresh).toBe(false);
     expect((await again.query('select day from day_resets')).rows).toEqual([{ day: 12 }]);
     expect((await again.query('select count(*)::int as n from players')).rows).toEqual([{ n: 5 }]);
+    await again.query("insert into supabase_migrations.schema_migrations (version, name) values ('99990101000000', 'from_a_newer_backend')");
     await again.close();
+    await expect(openDatabase({ dataDir: dir })).rejects.toThrow('the database has migrations this backend does not know (99990101000000)');
+  });
+
+  it('runs in memory on the engine the run asks for', async () => {
+    const db = await openDatabase({ dataDir: null, seedFile: null });
+    expect(db.engine).toBe(process.env.ORVEL_TEST_DATABASE === 'postgres' ? 'postgres' : 'pglite');
+    await db.close();
   });
 
   it('gives the development claim codes of the seed, and none without it', async () => {

@@ -3,21 +3,22 @@
 // platform's groundwork (bootstrap.sql), applies the migrations of supabase/migrations that it has not
 // seen yet and, unless told otherwise, the development seed.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { openPglite } from './pglite';
+import { connectPostgres, type PostgresTarget } from './postgres';
 import type { Database, Queryable } from './queryable';
-import { connectPostgres, type PostgresAddress } from './wire';
 
-export type { Database, Queryable, QueryResult, Row } from './queryable';
+export type { Database, Queryable, QueryResult, Row, Statement } from './queryable';
 
 export interface OpenOptions {
   /** Folder that keeps the database across runs; null keeps it in memory. */
   dataDir: string | null;
   /** A real PostgreSQL server to use instead of PGlite (dataDir is then ignored). */
-  postgres?: PostgresAddress;
+  postgres?: PostgresTarget;
+  /** A backend's own database: on PostgreSQL, refused while another backend runs on it. */
+  exclusive?: boolean;
   /** Folder of the migrations; supabase/migrations by default. */
   migrationsDir?: string;
   /** Seed file applied after the migrations (once per content); supabase/seed.sql by default, null for none. */
@@ -31,7 +32,9 @@ export const defaultSeedFile = join(supabaseDir, 'seed.sql');
 const bootstrapFile = join(here, 'bootstrap.sql');
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
-  const base = options.postgres ? await connectPostgres(options.postgres) : await openPglite(options.dataDir);
+  const base = options.postgres
+    ? await connectPostgres(options.postgres, options.exclusive ?? false)
+    : await openPglite(options.dataDir);
   try {
     await base.exec(readFileSync(bootstrapFile, 'utf8'));
     const fresh = await applyMigrations(base, options.migrationsDir ?? defaultMigrationsDir);
@@ -56,10 +59,18 @@ export function listMigrations(dir: string): { version: string; name: string; fi
     });
 }
 
+/** Applies the migrations the database lacks; refuses a database that a newer backend has migrated further. */
 async function applyMigrations(db: Omit<Database, 'fresh'>, dir: string): Promise<boolean> {
   const done = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
   const applied = new Set(done.rows.map((r) => r.version));
-  for (const m of listMigrations(dir)) {
+  const migrations = listMigrations(dir);
+  const own = new Set(migrations.map((m) => m.version));
+  const newest = migrations[migrations.length - 1]?.version ?? '';
+  const ahead = [...applied].filter((v) => !own.has(v) && v > newest).sort();
+  if (ahead.length > 0) {
+    throw new Error(`the database has migrations this backend does not know (${ahead.join(', ')}): it was run by a newer backend`);
+  }
+  for (const m of migrations) {
     if (applied.has(m.version)) continue;
     const sql = readFileSync(m.file, 'utf8');
     await db.transaction(async (tx) => {
@@ -97,34 +108,6 @@ async function applySeed(db: Omit<Database, 'fresh'>, file: string): Promise<voi
       [hash],
     );
   });
-}
-
-async function openPglite(dataDir: string | null): Promise<Omit<Database, 'fresh'>> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  // pgcrypto, as on a hosted project: claim codes are sealed with its bcrypt.
-  const options = { extensions: { pgcrypto } };
-  const pg = dataDir ? new PGlite(dataDir, options) : new PGlite(options);
-  await pg.waitReady;
-  const wrap = (q: PGlite | Transaction): Queryable => ({
-    async query<T>(sql: string, params: unknown[] = []) {
-      const r = await q.query<T>(sql, params);
-      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
-    },
-    async exec(sql: string) {
-      await q.exec(sql);
-    },
-  });
-  return {
-    ...wrap(pg),
-    engine: 'pglite',
-    pglite: pg,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
-    listen: async (channel, onPayload) => {
-      const stop = await pg.listen(channel, onPayload);
-      return () => stop();
-    },
-    close: () => pg.close(),
-  };
 }
 
 /**

@@ -4,10 +4,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PostgresAddress } from './wire';
 
 export interface PostgresServer {
-  address: PostgresAddress; // where to connect (database "postgres", user "postgres")
+  url: string; // where to connect: database "postgres", user "postgres", over the socket
   version: number; // major version of the binaries
   stop(): Promise<void>;
 }
@@ -93,7 +92,7 @@ export async function startPostgresServer(bin = findPostgresBinaries()): Promise
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
-    address: { socketDir, port, user: 'postgres', database: 'postgres' },
+    url: `postgresql://postgres@localhost:${port}/postgres?host=${encodeURIComponent(socketDir)}`,
     version: bin.version,
     stop: async () => {
       if (child.exitCode === null) {

@@ -18,9 +18,18 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement and its parameters. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
 export interface Database extends Queryable {
-  /** Runs `fn` in a transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in a transaction: committed when it resolves, rolled back when it throws. `first` runs
+   * before `fn`, sent along with the BEGIN where the engine allows (the caller's session set-up).
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T>;
   /** LISTEN on a channel; gives the function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

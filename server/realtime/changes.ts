@@ -146,22 +146,18 @@ export function makeChangeDelivery(db: Database, log: (line: string) => void) {
     const params: unknown[] = [JSON.stringify(row)];
     const matches = subs.map((s, i) => `${conditionsSql(s.conditions, 'c', params)} as m${i}`).join(', ');
     const populated = `jsonb_populate_record(null::${info.qualified}, $1::jsonb) as c`;
-    /** The query that answers whether the subscriber may see the change, and which subscriptions it matches. */
+    /**
+     * The query that answers whether the subscriber may see the change, and which subscriptions it matches.
+     * The policies read the row as the change left it (the old row of a delete), under the table's own name,
+     * as they would read the stored row: what the table holds by now may have changed again since.
+     */
     const visibility = async (tx: Queryable): Promise<string> => {
-      if (!deleted) {
-        if (info.primaryKey.length === 0) {
-          return `select true as visible, ${matches} from ${info.qualified} as t, ${populated} where to_jsonb(t) = $1::jsonb limit 1`;
-        }
-        const same = info.primaryKey.map((k) => `t.${quoteIdent(k)} = c.${quoteIdent(k)}`).join(' and ');
-        return `select true as visible, ${matches} from ${info.qualified} as t, ${populated} where ${same}`;
-      }
       params.push(info.qualified);
       let visible = `has_any_column_privilege($${params.length}, 'SELECT')`;
       if (info.rowSecurity) {
-        // The policies read the old row under the table's own name, as they would read the stored row.
-        params.push(JSON.stringify(change.oldRecord ?? {}));
-        const oldRow = `jsonb_populate_record(null::${info.qualified}, $${params.length}::jsonb) as ${quoteIdent(info.table)}`;
-        visible = `${visible} and (select ${await readPolicy(tx, info)} from ${oldRow})`;
+        params.push(JSON.stringify((deleted ? change.oldRecord : change.record) ?? {}));
+        const changed = `jsonb_populate_record(null::${info.qualified}, $${params.length}::jsonb) as ${quoteIdent(info.table)}`;
+        visible = `${visible} and (select ${await readPolicy(tx, info)} from ${changed})`;
       }
       return `select ${visible} as visible, ${matches} from ${populated}`;
     };

@@ -123,6 +123,28 @@ describe('reading a table', () => {
     const res = await call('GET', '/notes', { query: 'select=title,rank&rank=is.null', headers: { accept: 'application/vnd.pgrst.array+json;nulls=stripped' } });
     expect(res.json).toEqual([{ title: 'cherry, ripe' }]);
   });
+
+  // The session's set-up travels with the BEGIN and every statement is one call of the engine.
+  it.skipIf(process.env.ORVEL_TEST_DATABASE === 'postgres')('reads in at most 8 calls of the embedded engine', async () => {
+    const engine = db.pglite!;
+    const calls = { n: 0 };
+    const execute = engine.execProtocolRaw.bind(engine);
+    engine.execProtocolRaw = (...args) => {
+      calls.n += 1;
+      return execute(...args);
+    };
+    try {
+      for (const [path, query] of [['/notes', 'select=title&rank=gt.1'], ['/rpc/add', 'a=2&b=5'], ['/notes', 'select=title,rank&order=rank.desc&limit=2']] as const) {
+        await call('GET', path, { query });
+        calls.n = 0;
+        const res = await call('GET', path, { query });
+        expect(res.status).toBe(200);
+        expect(calls.n).toBeLessThanOrEqual(8);
+      }
+    } finally {
+      engine.execProtocolRaw = execute;
+    }
+  });
 });
 
 describe('writing a table', () => {

@@ -117,7 +117,6 @@ export async function handleRest(req: RestRequest, claims: SessionClaims | null,
     const cache = schemaCache(db, schema);
     const ending = transactionEnd(settings, prefer);
     const run = async (tx: Queryable): Promise<RestResponse> => {
-      if (reading) await tx.exec('set transaction read only');
       const applied = [prefer.strict ? 'handling=strict' : null, await applyTimezone(tx, prefer), ending.applied];
       let answer: RestResponse;
       if (route.kind === 'table') {
@@ -140,7 +139,7 @@ export async function handleRest(req: RestRequest, claims: SessionClaims | null,
       if (ending.end === 'rollback') throw new RolledBack(profiled);
       return profiled;
     };
-    return await asSession(db, session, run, { headers: visibleHeaders(req.headers), method, path: req.path });
+    return await asSession(db, session, run, { headers: visibleHeaders(req.headers), method, path: req.path, readOnly: reading });
   } catch (error) {
     if (error instanceof RolledBack) return error.answer;
     const answer = toRestError(error, session.role === 'anon');

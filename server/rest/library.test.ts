@@ -64,7 +64,7 @@ for (const engine of engines) {
 
     beforeAll(async () => {
       if (engine.name !== 'pglite') server = await startPostgresServer(pgBinaries);
-      db = await openDatabase({ dataDir: null, migrationsDir: libraryMigrations, seedFile: null, ...(server ? { postgres: server.address } : {}) });
+      db = await openDatabase({ dataDir: null, migrationsDir: libraryMigrations, seedFile: null, ...(server ? { postgres: { url: server.url } } : {}) });
       ({ client: lib, last } = libraryClient(db, serviceClaims()));
     });
     afterAll(async () => {

@@ -94,7 +94,7 @@ export function onEveryEngine(body: (team: () => Team) => void): void {
       let server: PostgresServer | null = null;
       beforeAll(async () => {
         if (engine.name !== 'pglite') server = await startPostgresServer(pgBinaries);
-        const db = await openDatabase({ dataDir: null, postgres: server?.address });
+        const db = await openDatabase({ dataDir: null, ...(server ? { postgres: { url: server.url } } : {}) });
         team = await makeTeam(db);
       });
       afterAll(async () => {
