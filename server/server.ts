@@ -153,6 +153,16 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     server.closeAllConnections();
     await closed;
   });
+  // Released before the HTTP server: its upgraded sockets would keep server.close() waiting.
+  const realtime = await attachRealtime({
+    db,
+    verifyToken: callers.verifyToken,
+    isPublishableKey: callers.isPublishableKey,
+    isApiKey: callers.isApiKey,
+    ...(options.realtimeLimits ? { limits: options.realtimeLimits } : {}),
+    log,
+  });
+  releases.push(() => realtime.close());
   // Asked in order; a request no table's route matches is the built app's, when one is served.
   const devEvents = options.devEvents ? watchGamesHost(gamesDir) : null;
   if (devEvents) releases.push(() => devEvents.close());
@@ -160,6 +170,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     makeAuthRoutes(sessions, callers, keys.jwtSecret, makeSignUpLimit(options.signUpsPerHour ?? 30)),
     makeRestRoutes(db, makeInsertCap(db)),
     makeStorageRoutes({ db, root: storageRoot, jwtSecret: keys.jwtSecret }),
+    realtime.routes,
     functions.routes,
     ...(devEvents ? [devEvents.routes] : []),
     makeGamesHost({ db, root: gamesDir }),
@@ -177,15 +188,6 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
         : sendNoRoute(res),
   });
 
-  // Released before the HTTP server: its upgraded sockets would keep server.close() waiting.
-  const realtime = await attachRealtime({
-    db,
-    verifyToken: callers.verifyToken,
-    isPublishableKey: callers.isPublishableKey,
-    ...(options.realtimeLimits ? { limits: options.realtimeLimits } : {}),
-    log,
-  });
-  releases.push(() => realtime.close());
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 54321, host, () => {
