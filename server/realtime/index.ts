@@ -44,7 +44,8 @@ export interface Realtime {
 }
 
 const path = '/realtime/v1/websocket';
-const maxFrameBytes = 1024 * 1024;
+/** Room for what a frame carries around its payload: topic, event, refs, an access token, a join's config. */
+const frameEnvelopeBytes = 64 * 1024;
 const versions: readonly Vsn[] = ['1.0.0', '2.0.0'];
 
 /**
@@ -91,7 +92,8 @@ export async function attachRealtime(deps: RealtimeDeps): Promise<Realtime> {
     fanOut(topics.get(roomOf(fullTopic, isPrivate)) ?? [], fullTopic, event, body, null);
   };
   const fromDatabase = await startDatabaseBroadcasts(db, deliver, log);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  // A frame larger than the largest message the limits let through closes its socket unread.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.broadcastBytes + frameEnvelopeBytes });
   const sockets = new Set<WebSocket>();
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

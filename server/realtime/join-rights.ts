@@ -28,6 +28,8 @@ export interface JoinRightsOptions {
   now?: () => number;
 }
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 interface Kept {
   rights: ChannelRights;
   until: number; // ms since the epoch
@@ -57,7 +59,8 @@ export function makeJoinRights(db: Database, options: JoinRightsOptions = {}) {
   /** Asks the database in the address's line: after the address's earlier question has been answered. */
   function inLine(q: RightsQuestion): Promise<ChannelRights> {
     const before = lanes.get(q.address) ?? Promise.resolve();
-    const answer = before.then(() => {
+    // Each question waits for a turn of the event loop too: the requests that came meanwhile are read first.
+    const answer = before.then(nextTurn).then(() => {
       asked += 1;
       return channelRights(db, q.claims, q.topic);
     });
