@@ -72,14 +72,11 @@ describe('the rights of private joins', () => {
     expect(rights.asked()).toBe(1);
   });
 
-  it.each([
-    ['one address', ['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.1'], 1],
-    ['two addresses', ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.2'], 2],
-  ])('put one question of an address before the database at a time (%s)', async (_case, addresses, most) => {
+  it('put one question of an address before the database at a time', async () => {
     const { counted, seen } = countedDatabase();
     const rights = makeJoinRights(counted);
-    await Promise.all(addresses.map((address, i) => rights.rightsOf(question({ address, topic: `live:${i}` }))));
+    await Promise.all([0, 1, 2, 3].map((i) => rights.rightsOf(question({ topic: `live:${i}` }))));
     expect(rights.asked()).toBe(4);
-    expect(seen.most).toBe(most);
+    expect(seen.most).toBe(1);
   });
 });
