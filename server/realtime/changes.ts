@@ -12,7 +12,7 @@
 // old row: those policies are evaluated over the captured old row as the subscriber. Filters on a
 // DELETE see the key columns alone. The old side of an UPDATE is the key columns too, or the whole
 // old row for a table with replica identity full.
-import { asSession, type ApiRole, type SessionClaims } from '../platform/claims';
+import type { ApiRole, SessionClaims } from '../platform/claims';
 import type { Database, Queryable } from '../platform/database';
 import type { CapturedChange, Column, TableInfo } from './capture';
 import { conditionsSql, parseFilter, quoteIdent, type Condition } from './filters';
@@ -142,7 +142,7 @@ function claimsKey(claims: SessionClaims): string {
   return JSON.stringify(Object.keys(claims).filter((k) => !times.has(k)).sort().map((k) => [k, claims[k]]));
 }
 
-/** Acts as the caller of `claims` from here on in the transaction, as asSession does at its start. */
+/** Acts as the caller of `claims` from here on in the transaction, in one statement (what asSession sets up). */
 async function becomeCaller(tx: Queryable, claims: SessionClaims): Promise<void> {
   if (!roles.includes(claims.role)) throw new Error(`unknown role: ${String(claims.role)}`);
   // Set as the session's user (a superuser) may: any role, whichever the transaction acts as now.
@@ -211,7 +211,10 @@ export function makeChangeDelivery(db: Database, log: (line: string) => void) {
   /** One group checked in a transaction of its own; a failure counts as not visible. */
   async function check(claims: SessionClaims, info: TableInfo, change: CapturedChange, subs: ChangeSubscription[]): Promise<Check> {
     try {
-      return await asSession(db, claims, (tx) => checkIn(tx, claims, info, change, subs));
+      return await db.transaction(async (tx) => {
+        await becomeCaller(tx, claims);
+        return checkIn(tx, claims, info, change, subs);
+      });
     } catch (error) {
       // permission denied: the role may not read this table at all
       if ((error as { code?: string }).code !== '42501') {
