@@ -52,9 +52,9 @@ export function makeRealtimeRoutes({ broadcasts, checkers, limits }: RealtimeRou
   function senderOf({ req, claims }: RouteCall): ServerSender | string {
     const address = addressKey(clientAddressOf(req));
     const bearer = bearerOf(req);
-    const apikey = typeof req.headers.apikey === 'string' ? req.headers.apikey : '';
+    // Without a token the key alone makes the caller anon or the service role: rights are kept by role.
     if (bearer === null || bearer === '' || checkers.isApiKey(bearer)) {
-      return { token: bearer || apikey, claims, expiresAt: null, address };
+      return { token: `role ${claims.role}`, claims, expiresAt: null, address };
     }
     const access = readAccess(bearer, checkers);
     if (!access.ok) return access.reason;

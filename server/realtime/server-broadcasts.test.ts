@@ -26,7 +26,8 @@ async function listen(c: TestClient, topic: string, isPrivate: boolean) {
 describe('the broadcast REST API', () => {
   it('sends a claimed player’s message to a team channel, and refuses an unclaimed session', async () => {
     const topic = `live:${unique()}`;
-    const heard = await listen(await client('p2'), topic, true);
+    const listener = await client('p2');
+    const heard = await listen(listener, topic, true);
     const player = await client('p1');
     const sent = await player.supabase.channel(topic, { config: { private: true } }).httpSend('move', { from: 'p1', data: 7 });
     expect(sent).toEqual({ success: true });
@@ -36,7 +37,7 @@ describe('the broadcast REST API', () => {
     await expect(stranger.supabase.channel(topic, { config: { private: true } }).httpSend('inject', { data: 1 })).rejects.toThrow(
       `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`,
     );
-    await env.clients[0]!.settle();
+    await listener.settle();
     expect(heard.items.map((m) => m.event)).toEqual(['move']);
   });
 
@@ -47,6 +48,25 @@ describe('the broadcast REST API', () => {
     // Not subscribed: the client sends through the batch endpoint.
     expect(await sender.supabase.channel(topic).send({ type: 'broadcast', event: 'hello', payload: { n: 1 } })).toBe('ok');
     expect((await heard.atLeast(1))[0]).toMatchObject({ event: 'hello', payload: { n: 1 } });
+  });
+
+  it('lets the secret key send to a private topic, and not the publishable key alone after it', async () => {
+    const topic = `live:${unique()}`;
+    const player = await client('p3');
+    const heard = await listen(player, topic, true);
+    const send = (key: string) =>
+      fetch(`${env.backend().url}/realtime/v1/api/broadcast?apikey=${key}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ messages: [{ topic, event: 'notice', payload: { from: key.slice(0, 9) }, private: true }] }),
+      });
+    expect((await send(env.backend().serviceKey)).status).toBe(202);
+    const refused = await send(env.backend().publishableKey);
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ message: `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}` });
+    expect((await heard.atLeast(1))[0]).toMatchObject({ event: 'notice', payload: { from: env.backend().serviceKey.slice(0, 9) } });
+    await player.settle();
+    expect(heard.items).toHaveLength(1);
   });
 
   it.each([
