@@ -69,6 +69,19 @@ describe('the broadcast REST API', () => {
     expect(heard.items).toHaveLength(1);
   });
 
+  it('lets one client address send at most 100 messages a second', async () => {
+    const send = (count: number) =>
+      fetch(`${env.backend().url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: env.backend().publishableKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ messages: Array.from({ length: count }, (_, i) => ({ topic: `rate:${unique()}`, event: 'e', payload: { i } })) }),
+      });
+    const answers = [(await send(60)).status, (await send(60)).status];
+    expect(answers).toContain(429);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await send(60)).status).toBe(202);
+  });
+
   it.each([
     ['a topic over 255 bytes', { topic: 'x'.repeat(256), event: 'e', payload: {} }, 400],
     ['a payload over 256 KB', { topic: 't', event: 'e', payload: { data: 'x'.repeat(257 * 1024) } }, 413],
