@@ -138,7 +138,7 @@ const roles: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
 const times = new Set(['exp', 'iat', 'nbf']);
 
 /** The claims that decide what a subscriber may read: all but the token's times, in a stable order. */
-function claimsKey(claims: SessionClaims): string {
+export function claimsKey(claims: SessionClaims): string {
   return JSON.stringify(Object.keys(claims).filter((k) => !times.has(k)).sort().map((k) => [k, claims[k]]));
 }
 

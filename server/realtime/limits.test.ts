@@ -77,6 +77,13 @@ describe('the hosted free plan limits, by default', () => {
     later.close();
   });
 
+  it('close a socket whose frame is larger than any message the limits let through, unread', async () => {
+    const s = await socket(env.backend());
+    const closed = new Promise<number>((resolve) => s.ws.once('close', resolve));
+    s.ws.send(JSON.stringify({ join_ref: '1', ref: '1', topic: 'realtime:big', event: 'phx_join', payload: { config: {}, pad: 'x'.repeat(400 * 1024) } }));
+    expect(await closed).toBe(1009);
+  });
+
   it('refuse a broadcast over 256 KB, and the connection goes on', async () => {
     const s = await socket(env.backend());
     const topic = `b:${unique()}`;
