@@ -18,7 +18,7 @@ import {
   type ChangeSubscription,
 } from './changes';
 import { nestsDeeper } from './depth';
-import { decodeFrame, encodeMessage, type BroadcastPush, type Message, type Vsn } from './frames';
+import { decodeFrame, encodeAround, encodeMessage, type BroadcastPush, type Message, type Vsn } from './frames';
 import type { JoinRights } from './join-rights';
 import { makeRate, refusals, type Rate, type RealtimeLimits } from './limits';
 import { makeOutbox, textFrame, type Frame } from './outbox';
@@ -253,7 +253,10 @@ export function openConnection({ ws, socket, vsn, apikey, address }: Peer, ctx: 
     scheduleExpiry(newJoin, access.expiresAt);
 
     reply(topic, joinRef, ref, 'ok', { postgres_changes: echoes });
-    if (newJoin.presenceEnabled && rights.receivePresence) connection.push(newJoin, 'presence_state', ctx.presence.state(room));
+    if (newJoin.presenceEnabled && rights.receivePresence) {
+      const frame = encodeAround({ joinRef, ref: null, topic, event: 'presence_state' }, ctx.presence.stateJson(room), vsn);
+      connection.sendFrame(textFrame(frame));
+    }
     if (subscriptions.length > 0) {
       connection.push(newJoin, 'system', {
         extension: 'postgres_changes',

@@ -29,7 +29,7 @@ export const defaultLimits: RealtimeLimits = {
   joinsPerAddressPerSecond: 200,
   topicBytes: 255,
   payloadDepth: 512,
-  presenceBytesPerRoom: 1024 * 1024,
+  presenceBytesPerRoom: 256 * 1024,
   bufferedBytesPerConnection: 2 * 1024 * 1024,
 };
 
