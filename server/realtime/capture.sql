@@ -58,6 +58,9 @@ end
 $$;
 revoke all on function realtime_capture.broadcast() from public;
 
+-- Sent messages are kept three days; the drain removes older ones along this index.
+create index if not exists messages_inserted_at on realtime.messages (inserted_at);
+
 drop trigger if exists realtime_broadcast on realtime.messages;
 create trigger realtime_broadcast after insert on realtime.messages
   for each row when (new.extension = 'broadcast') execute function realtime_capture.broadcast();

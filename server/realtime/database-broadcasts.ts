@@ -1,7 +1,8 @@
 // Broadcasts from the database (realtime.send, realtime.broadcast_changes): the messages queued by
 // the trigger on realtime.messages are read once committed, oldest first, removed and delivered to
 // the topic's members, who were let in under the same policies on realtime.messages. An object
-// payload carries the message's id, as the client's types for broadcast changes expect.
+// payload carries the message's id, as the client's types for broadcast changes expect. The messages
+// themselves stay in realtime.messages for three days, as on a hosted project, then go.
 import type { Database } from '../platform/database';
 import type { BroadcastBody } from './frames';
 
@@ -15,6 +16,7 @@ interface QueuedRow {
 }
 
 const batchSize = 200;
+const keptFor = '3 days';
 
 export async function startDatabaseBroadcasts(
   db: Database,
@@ -47,6 +49,8 @@ export async function startDatabaseBroadcasts(
 
   async function drain(): Promise<void> {
     try {
+      // Along the index on inserted_at: only what is past its time is read.
+      await db.query(`delete from realtime.messages where inserted_at < now() - interval '${keptFor}'`);
       do {
         again = false;
         while (!closed && (await drainOnce()) === batchSize);

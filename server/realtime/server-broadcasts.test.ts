@@ -125,6 +125,19 @@ describe('broadcast from the database', () => {
     expect((await team.atLeast(1)).map((m) => m.event)).toEqual(['after']);
   });
 
+  it('keeps the messages sent three days, then lets them go', async () => {
+    const topic = `live:${unique()}`;
+    const db = env.backend().db;
+    await db.query(
+      `insert into realtime.messages (topic, extension, event, payload, private, inserted_at)
+       values ($1, 'broadcast', 'old', '{}', true, now() - interval '4 days')`,
+      [topic],
+    );
+    const kept = () => db.query<{ event: string }>('select event from realtime.messages where topic = $1 order by event', [topic]);
+    await db.query(`select realtime.send('{}'::jsonb, 'new', $1, true)`, [topic]);
+    await expect.poll(async () => (await kept()).rows.map((r) => r.event)).toEqual(['new']);
+  });
+
   it('sends a row change with realtime.broadcast_changes from a trigger', async () => {
     const topic = `live:notes-${unique()}`;
     await env.backend().db.exec(`
