@@ -175,6 +175,16 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
     server.closeAllConnections();
     await closed;
   });
+  // Released before the HTTP server: its upgraded sockets would keep server.close() waiting.
+  const realtime = await attachRealtime({
+    db,
+    verifyToken: callers.verifyToken,
+    isPublishableKey: callers.isPublishableKey,
+    isApiKey: callers.isApiKey,
+    ...(options.realtimeLimits ? { limits: options.realtimeLimits } : {}),
+    log,
+  });
+  releases.push(() => realtime.close());
   // Asked in order; a request no table's route matches is the built app's, when one is served.
   const schedule = await watchDaySchedule(db);
   releases.push(() => schedule.close());
@@ -193,6 +203,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
       bodies: makeByteBudget({ burst: 16 * 1024 * 1024, perSecond: 2 * 1024 * 1024 }),
     }),
     makeStorageRoutes({ db, root: storageRoot, jwtSecret: keys.jwtSecret }),
+    realtime.routes,
     functions.routes,
     ...(devEvents ? [devEvents.routes] : []),
     makeGamesHost({ schedule, root: gamesDir }),
@@ -210,15 +221,6 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
         : sendNoRoute(res),
   });
 
-  // Released before the HTTP server: its upgraded sockets would keep server.close() waiting.
-  const realtime = await attachRealtime({
-    db,
-    verifyToken: callers.verifyToken,
-    isPublishableKey: callers.isPublishableKey,
-    ...(options.realtimeLimits ? { limits: options.realtimeLimits } : {}),
-    log,
-  });
-  releases.push(() => realtime.close());
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 54321, host, () => {

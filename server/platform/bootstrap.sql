@@ -175,6 +175,49 @@ language sql stable as $$
 $$;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
 
+-- Broadcast from the database: a message put into realtime.messages as the caller, so that the insert
+-- policies decide whether it may go; it reaches the topic's members once the transaction commits.
+-- A message that may not go is dropped with a warning, the caller's transaction going on.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true) returns void
+language plpgsql volatile set search_path = '' as $$
+begin
+  begin
+    perform set_config('realtime.topic', send.topic, true);
+    insert into realtime.messages (payload, event, topic, private, extension)
+    values (send.payload, send.event, send.topic, send.private, 'broadcast');
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;
+
+-- A row change as a private broadcast, from a trigger: the operation, table and schema, and at row
+-- level the new and old rows.
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text, new record, old record,
+  level text default 'ROW'
+) returns void
+language plpgsql volatile set search_path = '' as $$
+declare
+  row_level boolean := upper(broadcast_changes.level) = 'ROW';
+begin
+  perform realtime.send(
+    pg_catalog.jsonb_build_object(
+      'schema', broadcast_changes.table_schema,
+      'table', broadcast_changes.table_name,
+      'operation', broadcast_changes.operation,
+      'record', case when row_level and broadcast_changes.operation <> 'DELETE' then pg_catalog.to_jsonb(broadcast_changes.new) end,
+      'old_record', case when row_level and broadcast_changes.operation <> 'INSERT' then pg_catalog.to_jsonb(broadcast_changes.old) end
+    ),
+    broadcast_changes.event_name,
+    broadcast_changes.topic_name,
+    true
+  );
+end
+$$;
+grant execute on function realtime.broadcast_changes(text, text, text, text, text, record, record, text) to anon, authenticated, service_role;
+
 -- Where applied migrations and seeds are recorded (the Supabase CLI's own table name).
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (

@@ -33,3 +33,34 @@ begin
 end
 $$;
 revoke all on function realtime_capture.capture() from public;
+
+-- Broadcasts from the database: every broadcast message put into realtime.messages (realtime.send,
+-- realtime.broadcast_changes) is queued here in its transaction, in commit order, for delivery to
+-- the topic's members. The authorization probes' messages are rolled back, and their notices with them.
+create table if not exists realtime_capture.broadcasts (
+  id bigserial primary key,
+  message_id uuid not null,
+  topic text not null,
+  event text,
+  payload jsonb,
+  private boolean not null
+);
+revoke all on realtime_capture.broadcasts from public;
+
+create or replace function realtime_capture.broadcast() returns trigger
+language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
+begin
+  insert into realtime_capture.broadcasts (message_id, topic, event, payload, private)
+  values (new.id, new.topic, new.event, new.payload, coalesce(new.private, false));
+  perform pg_notify('realtime_broadcast', '');
+  return null;
+end
+$$;
+revoke all on function realtime_capture.broadcast() from public;
+
+-- Sent messages are kept three days; the drain removes older ones along this index.
+create index if not exists messages_inserted_at on realtime.messages (inserted_at);
+
+drop trigger if exists realtime_broadcast on realtime.messages;
+create trigger realtime_broadcast after insert on realtime.messages
+  for each row when (new.extension = 'broadcast') execute function realtime_capture.broadcast();

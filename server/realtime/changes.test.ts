@@ -1,5 +1,6 @@
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import { claimsKey } from './changes';
 import { collector, signIn, subscribed, useBackend, type TestClient } from './test-kit';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -146,5 +147,18 @@ describe('row changes', () => {
       .on('postgres_changes', { event: 'INSERT', schema: 'public', ...target }, () => {});
     await expect(subscribed(channel as never)).rejects.toThrow(reason);
     await c.supabase.removeChannel(channel);
+  });
+});
+
+const session = { role: 'authenticated' as const, sub: 'u1', is_anonymous: true, session_id: 's1', exp: 100, iat: 40 };
+
+describe('the claims row changes are checked with', () => {
+  it.each([
+    ['a refreshed token of the same session (other times, other key order): one check', { iat: 90, exp: 200, session_id: 's1', is_anonymous: true, sub: 'u1', role: 'authenticated' as const }, true],
+    ['another user: a check of its own', { ...session, sub: 'u2' }, false],
+    ['another role: a check of its own', { ...session, role: 'anon' as const }, false],
+    ['another claim: a check of its own', { ...session, is_anonymous: false }, false],
+  ])('compared with %s', (_case, other, same) => {
+    expect(claimsKey(other) === claimsKey(session)).toBe(same);
   });
 });

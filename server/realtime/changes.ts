@@ -1,7 +1,10 @@
 // postgres_changes: the subscriptions of joined channels, and the delivery of each captured change to
 // those whose subscriber may read it. Whether a subscriber may read is asked of Postgres itself: the
 // changed row is selected by its primary key as the subscriber's role with its claims, so grants and
-// row-level security decide, and only the columns that role may select are sent.
+// row-level security decide, and only the columns that role may select are sent. Subscribers whose
+// tokens carry the same role and claims (a session's refreshed tokens differ only in their times) are
+// checked once, and every group of a change is checked in one transaction, switching role and claims
+// between groups, rather than in one transaction each.
 //
 // Deletes: the row is gone, so it cannot be selected. A DELETE carries only the primary-key columns in
 // old_record (whatever the table's replica identity) and goes to subscribers whose role may select
@@ -9,7 +12,7 @@
 // old row: those policies are evaluated over the captured old row as the subscriber. Filters on a
 // DELETE see the key columns alone. The old side of an UPDATE is the key columns too, or the whole
 // old row for a table with replica identity full.
-import { asSession, type SessionClaims } from '../platform/claims';
+import type { ApiRole, SessionClaims } from '../platform/claims';
 import type { Database, Queryable } from '../platform/database';
 import type { CapturedChange, Column, TableInfo } from './capture';
 import { conditionsSql, parseFilter, quoteIdent, type Condition } from './filters';
@@ -131,6 +134,25 @@ async function readPolicy(tx: Queryable, info: TableInfo): Promise<string> {
   return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
 }
 
+const roles: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
+const times = new Set(['exp', 'iat', 'nbf']);
+
+/** The claims that decide what a subscriber may read: all but the token's times, in a stable order. */
+export function claimsKey(claims: SessionClaims): string {
+  return JSON.stringify(Object.keys(claims).filter((k) => !times.has(k)).sort().map((k) => [k, claims[k]]));
+}
+
+/** Acts as the caller of `claims` from here on in the transaction, in one statement (what asSession sets up). */
+async function becomeCaller(tx: Queryable, claims: SessionClaims): Promise<void> {
+  if (!roles.includes(claims.role)) throw new Error(`unknown role: ${String(claims.role)}`);
+  // Set as the session's user (a superuser) may: any role, whichever the transaction acts as now.
+  await tx.query(
+    `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`,
+    [JSON.stringify(claims), claims.sub ?? '', claims.role],
+  );
+}
+
 function pick(record: Record<string, unknown>, keep: (column: string) => boolean): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([k]) => keep(k)));
 }
@@ -139,7 +161,8 @@ export function makeChangeDelivery(db: Database, log: (line: string) => void) {
   const subscriptions = new Set<ChangeSubscription>();
   const selectable = new Map<string, ReadonlySet<string>>(); // by role and table
 
-  async function check(claims: SessionClaims, info: TableInfo, change: CapturedChange, subs: ChangeSubscription[]): Promise<Check> {
+  /** Whether the current caller of `tx` may see the change, and which of `subs` it matches. */
+  async function checkIn(tx: Queryable, claims: SessionClaims, info: TableInfo, change: CapturedChange, subs: ChangeSubscription[]): Promise<Check> {
     const deleted = change.op === 'DELETE';
     const keyOnly = (record: Record<string, unknown> | null) => pick(record ?? {}, (c) => info.primaryKey.includes(c));
     const row = deleted ? keyOnly(change.oldRecord) : (change.record ?? {});
@@ -162,23 +185,31 @@ export function makeChangeDelivery(db: Database, log: (line: string) => void) {
       return `select ${visible} as visible, ${matches} from ${populated}`;
     };
     const cacheKey = `${claims.role} ${info.qualified}`;
+    let columns = selectable.get(cacheKey);
+    if (!columns) {
+      const r = await tx.query<{ name: string }>(
+        `select a.attname as name from pg_attribute a
+          where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
+            and has_column_privilege(a.attrelid, a.attnum, 'SELECT')`,
+        [info.qualified],
+      );
+      columns = new Set(r.rows.map((x) => x.name));
+      selectable.set(cacheKey, columns);
+    }
+    // A role that may select no column may not read the table at all.
+    if (columns.size === 0) return { visible: false, matches: [], columns };
+    const r = await tx.query<Record<string, boolean | null>>(await visibility(tx), params);
+    const first = r.rows[0];
+    if (!first || first.visible !== true) return { visible: false, matches: [], columns };
+    return { visible: true, matches: subs.map((_, i) => first[`m${i}`] === true), columns };
+  }
+
+  /** One group checked in a transaction of its own; a failure counts as not visible. */
+  async function check(claims: SessionClaims, info: TableInfo, change: CapturedChange, subs: ChangeSubscription[]): Promise<Check> {
     try {
-      return await asSession(db, claims, async (tx) => {
-        let columns = selectable.get(cacheKey);
-        if (!columns) {
-          const r = await tx.query<{ name: string }>(
-            `select a.attname as name from pg_attribute a
-              where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
-                and has_column_privilege(a.attrelid, a.attnum, 'SELECT')`,
-            [info.qualified],
-          );
-          columns = new Set(r.rows.map((x) => x.name));
-          selectable.set(cacheKey, columns);
-        }
-        const r = await tx.query<Record<string, boolean | null>>(await visibility(tx), params);
-        const first = r.rows[0];
-        if (!first || first.visible !== true) return { visible: false, matches: [], columns };
-        return { visible: true, matches: subs.map((_, i) => first[`m${i}`] === true), columns };
+      return await db.transaction(async (tx) => {
+        await becomeCaller(tx, claims);
+        return checkIn(tx, claims, info, change, subs);
       });
     } catch (error) {
       // permission denied: the role may not read this table at all
@@ -207,6 +238,28 @@ export function makeChangeDelivery(db: Database, log: (line: string) => void) {
     return data;
   }
 
+  /**
+   * The checks of every group, in one transaction; should any of them fail there (a policy that
+   * raises, say), each group is checked again in a transaction of its own.
+   */
+  async function checkAll(info: TableInfo, change: CapturedChange, groups: { claims: SessionClaims; subs: ChangeSubscription[] }[]): Promise<Check[]> {
+    if (groups.length === 1) return [await check(groups[0]!.claims, info, change, groups[0]!.subs)];
+    try {
+      return await db.transaction(async (tx) => {
+        const results: Check[] = [];
+        for (const { claims, subs } of groups) {
+          await becomeCaller(tx, claims);
+          results.push(await checkIn(tx, claims, info, change, subs));
+        }
+        return results;
+      });
+    } catch {
+      const results: Check[] = [];
+      for (const { claims, subs } of groups) results.push(await check(claims, info, change, subs));
+      return results;
+    }
+  }
+
   async function deliver(change: CapturedChange, tables: ReadonlyMap<string, TableInfo>): Promise<void> {
     const info = tables.get(`${change.schema}.${change.table}`);
     if (!info) return;
@@ -220,15 +273,16 @@ export function makeChangeDelivery(db: Database, log: (line: string) => void) {
     const groups = new Map<string, { claims: SessionClaims; subs: ChangeSubscription[] }>();
     for (const s of wanted) {
       const claims = s.receiver.claims();
-      const key = JSON.stringify(claims);
+      const key = claimsKey(claims);
       const group = groups.get(key) ?? { claims, subs: [] };
       group.subs.push(s);
       groups.set(key, group);
     }
     // Checks first, sending after: every receiver gets this change before anyone gets the next one.
     const out = new Map<ChangeReceiver, { ids: number[]; select: string[] | null; columns: ReadonlySet<string> }>();
-    for (const { claims, subs } of groups.values()) {
-      const result = await check(claims, info, change, subs);
+    const list = [...groups.values()];
+    const results = await checkAll(info, change, list);
+    for (const [{ subs }, result] of list.map((group, i) => [group, results[i]!] as const)) {
       if (!result.visible) continue;
       subs.forEach((s, i) => {
         if (!result.matches[i]) return;

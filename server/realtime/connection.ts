@@ -3,11 +3,12 @@
 // A private channel and a public one of the same name are different rooms: a public member never
 // hears a private one. What a session may do on a private channel is asked of the database.
 import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { SessionClaims } from '../platform/claims';
 import type { Database } from '../platform/database';
 import { expiredReason, readAccess, type TokenCheckers } from './access';
-import { canJoin, channelRights, publicRights, readRefusal, writeRefusal, type ChannelRights } from './authorization';
+import { canJoin, publicRights, readRefusal, writeRefusal, type ChannelRights } from './authorization';
 import type { Capture } from './capture';
 import {
   checkChangeRequest,
@@ -16,9 +17,13 @@ import {
   type ChangeDelivery,
   type ChangeSubscription,
 } from './changes';
-import { decodeFrame, encodeBroadcast, encodeMessage, type BroadcastBody, type BroadcastPush, type Message, type Vsn } from './frames';
-import { makeRate, refusals, type RealtimeLimits } from './limits';
+import { nestsDeeper } from './depth';
+import { decodeFrame, encodeAround, encodeMessage, type BroadcastPush, type Message, type Vsn } from './frames';
+import type { JoinRights } from './join-rights';
+import { makeRate, refusals, type Rate, type RealtimeLimits } from './limits';
+import { makeOutbox, textFrame, type Frame } from './outbox';
 import type { Presence, PresenceDiff } from './presence';
+import { fanOut, roomOf } from './rooms';
 
 /** One channel joined on one socket. */
 export interface ChannelJoin {
@@ -43,8 +48,7 @@ export interface ChannelJoin {
 export interface Connection {
   readonly vsn: Vsn;
   push(join: ChannelJoin, event: string, payload: Record<string, unknown>): void;
-  sendRaw(data: string | Buffer): void;
-  close(code: number, reason: string): void;
+  sendFrame(frame: Frame): void;
 }
 
 export interface RealtimeContext {
@@ -56,7 +60,19 @@ export interface RealtimeContext {
   capture: Capture;
   topics: Map<string, Set<ChannelJoin>>; // by room
   limits: RealtimeLimits;
+  joinRights: JoinRights;
+  /** The joins one client address may still make this second, shared by its sockets. */
+  joinRateOf(address: string): Rate;
   nextId(): number;
+}
+
+/** The socket a connection speaks on, and who is at the other end. */
+export interface Peer {
+  ws: WebSocket;
+  socket: Duplex; // the upgraded socket under `ws`
+  vsn: Vsn;
+  apikey: string;
+  address: string; // the client address key (addressKey)
 }
 
 const idleMs = 60_000; // a client heartbeats every 25 s; a socket silent for longer is gone
@@ -77,16 +93,16 @@ function subTopic(topic: string): string {
   return topic.replace(/^realtime:/, '');
 }
 
-function roomOf(topic: string, isPrivate: boolean): string {
-  return `${isPrivate ? 'private' : 'public'} ${topic}`;
-}
-
-export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: RealtimeContext): void {
+export function openConnection({ ws, socket, vsn, apikey, address }: Peer, ctx: RealtimeContext): void {
   const channels = new Map<string, ChannelJoin>();
   let queue: Promise<void> = Promise.resolve();
   let open = true;
   const { limits } = ctx;
+  const outbox = makeOutbox(ws, socket, limits.bufferedBytesPerConnection, (buffered) =>
+    ctx.log(`realtime: closed a slow consumer at ${address} holding ${buffered} unsent bytes`),
+  );
   const joinRate = makeRate(limits.joinsPerSecond);
+  const addressJoinRate = ctx.joinRateOf(address);
   const messageRate = makeRate(limits.messagesPerSecond);
   const presenceRate = makeRate(limits.presenceMessagesPerSecond);
   let presenceBytes = 0; // tracked by every channel of this socket
@@ -96,16 +112,13 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
     push(join, event, payload) {
       send({ joinRef: join.joinRef, ref: null, topic: join.topic, event, payload });
     },
-    sendRaw(data) {
-      if (open && ws.readyState === ws.OPEN) ws.send(data);
-    },
-    close(code, reason) {
-      ws.close(code, reason);
+    sendFrame(frame) {
+      if (open) outbox.send(frame);
     },
   };
 
   function send(message: Message): void {
-    connection.sendRaw(encodeMessage(message, vsn));
+    connection.sendFrame(textFrame(encodeMessage(message, vsn)));
   }
 
   function reply(topic: string, joinRef: string | null, ref: string | null, status: 'ok' | 'error', response: Record<string, unknown>) {
@@ -162,13 +175,14 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
     const joinRef = message.joinRef ?? ref ?? '';
     const refuse = (reason: string) => reply(topic, joinRef, ref, 'error', { reason });
     const config = record(payload.config);
+    if (Buffer.byteLength(subTopic(topic)) > limits.topicBytes) return refuse(refusals.topicTooLong(limits.topicBytes));
     if (!channels.has(topic) && channels.size >= limits.channelsPerConnection) return refuse(refusals.tooManyChannels);
-    if (!joinRate.take()) return refuse(refusals.tooManyJoins);
+    if (!joinRate.take() || !addressJoinRate.take()) return refuse(refusals.tooManyJoins);
     const token = typeof payload.access_token === 'string' ? payload.access_token : apikey;
     const access = readAccess(token, ctx.checkers);
     if (!access.ok) return refuse(access.reason);
     const isPrivate = config.private === true;
-    const rights = isPrivate ? await channelRights(ctx.db, access.claims, subTopic(topic)) : publicRights;
+    const rights = isPrivate ? await privateRights(token, access, subTopic(topic)) : publicRights;
     if (!canJoin(rights)) return refuse(readRefusal(subTopic(topic)));
 
     const requested: unknown[] = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
@@ -242,7 +256,10 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
     scheduleExpiry(newJoin, access.expiresAt);
 
     reply(topic, joinRef, ref, 'ok', { postgres_changes: echoes });
-    if (newJoin.presenceEnabled && rights.receivePresence) connection.push(newJoin, 'presence_state', ctx.presence.state(room));
+    if (newJoin.presenceEnabled && rights.receivePresence) {
+      const frame = encodeAround({ joinRef, ref: null, topic, event: 'presence_state' }, ctx.presence.stateJson(room), vsn);
+      connection.sendFrame(textFrame(frame));
+    }
     if (subscriptions.length > 0) {
       connection.push(newJoin, 'system', {
         extension: 'postgres_changes',
@@ -251,6 +268,10 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
         channel: subTopic(topic),
       });
     }
+  }
+
+  function privateRights(token: string, access: { claims: SessionClaims; expiresAt: number | null }, topic: string): Promise<ChannelRights> {
+    return ctx.joinRights.rightsOf({ token, claims: access.claims, expiresAt: access.expiresAt, topic, address });
   }
 
   function broadcast(push: BroadcastPush): void {
@@ -264,17 +285,9 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
     };
     if (!messageRate.take()) return refuse(refusals.tooManyMessages);
     if (push.body.bytes.length > limits.broadcastBytes) return refuse(refusals.payloadTooLarge);
+    if (push.body.kind === 'json' && nestsDeeper(push.body.value, limits.payloadDepth)) return refuse(refusals.payloadTooDeep(limits.payloadDepth));
     if (!sender.rights.sendBroadcast) return refuse(writeRefusal(subTopic(push.topic)));
-    const encoded = new Map<Vsn, string | Buffer | null>();
-    const frameFor = (v: Vsn, body: BroadcastBody) => {
-      if (!encoded.has(v)) encoded.set(v, encodeBroadcast(push.topic, push.event, body, v));
-      return encoded.get(v)!;
-    };
-    for (const member of members(sender.room)) {
-      if ((member === sender && !sender.self) || !member.rights.receiveBroadcast) continue;
-      const frame = frameFor(member.connection.vsn, push.body);
-      if (frame !== null) member.connection.sendRaw(frame);
-    }
+    fanOut(members(sender.room), push.topic, push.event, push.body, sender);
     if (sender.ack && push.ref) reply(push.topic, push.joinRef, push.ref, 'ok', {});
   }
 
@@ -282,8 +295,12 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
   function track(join: ChannelJoin, meta: Record<string, unknown>): string | null {
     if (!join.rights.trackPresence) return writeRefusal(subTopic(join.topic));
     if (Object.keys(meta).length > limits.presenceKeysPerObject) return refusals.tooManyPresenceKeys;
+    if (nestsDeeper(meta, limits.payloadDepth)) return refusals.payloadTooDeep(limits.payloadDepth);
     const bytes = Buffer.byteLength(JSON.stringify(meta));
     if (presenceBytes - join.presenceBytes + bytes > limits.presenceBytesPerConnection) return refusals.presenceTooLarge;
+    let inRoom = 0;
+    for (const member of members(join.room)) inRoom += member.presenceBytes;
+    if (inRoom - join.presenceBytes + bytes > limits.presenceBytesPerRoom) return refusals.roomPresenceTooLarge;
     presenceBytes += bytes - join.presenceBytes;
     join.presenceBytes = bytes;
     join.tracked = true;
@@ -304,7 +321,7 @@ export function openConnection(ws: WebSocket, vsn: Vsn, apikey: string, ctx: Rea
         const access = readAccess(token ?? apikey, ctx.checkers);
         if (!access.ok) return shutdown(join, access.reason);
         if (join.isPrivate) {
-          const rights = await channelRights(ctx.db, access.claims, subTopic(topic));
+          const rights = await privateRights(token ?? apikey, access, subTopic(topic));
           if (!canJoin(rights)) return shutdown(join, readRefusal(subTopic(topic)));
           join.rights = rights;
         }

@@ -114,9 +114,13 @@ export function decodeFrame(data: Buffer, isBinary: boolean, vsn: Vsn): Incoming
 }
 
 export function encodeMessage(message: Message, vsn: Vsn): string {
-  const { joinRef, ref, topic, event, payload } = message;
-  if (vsn === '2.0.0') return JSON.stringify([joinRef, ref, topic, event, payload]);
-  return JSON.stringify({ join_ref: joinRef, ref, topic, event, payload });
+  return encodeAround(message, JSON.stringify(message.payload), vsn);
+}
+
+/** A message whose payload is already JSON text: a large payload sent to many is encoded once. */
+export function encodeAround({ joinRef, ref, topic, event }: Omit<Message, 'payload'>, payloadJson: string, vsn: Vsn): string {
+  if (vsn === '2.0.0') return `${JSON.stringify([joinRef, ref, topic, event]).slice(0, -1)},${payloadJson}]`;
+  return `${JSON.stringify({ join_ref: joinRef, ref, topic, event }).slice(0, -1)},"payload":${payloadJson}}`;
 }
 
 /**

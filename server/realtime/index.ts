@@ -3,19 +3,27 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { RouteTable } from '../http/routes';
+import { addressKey } from '../platform/address-key';
 import type { SessionClaims } from '../platform/claims';
 import type { Database } from '../platform/database';
 import { startCapture } from './capture';
 import { makeChangeDelivery } from './changes';
 import { openConnection, type ChannelJoin, type RealtimeContext } from './connection';
+import { startDatabaseBroadcasts } from './database-broadcasts';
 import type { Vsn } from './frames';
-import { defaultLimits, refusals, type RealtimeLimits } from './limits';
+import { makeJoinRights } from './join-rights';
+import { defaultLimits, makeRate, refusals, type Rate, type RealtimeLimits } from './limits';
 import { makePresence } from './presence';
+import { fanOut, roomOf } from './rooms';
+import { makeRealtimeRoutes } from './routes';
+import { makeServerBroadcast } from './server-broadcast';
 
 export interface RealtimeDeps {
   db: Database; // the database whose published tables are watched
   verifyToken(token: string): SessionClaims | null;
   isPublishableKey(key: string): boolean;
+  isApiKey(key: string): boolean; // the publishable or the secret key
   limits?: Partial<RealtimeLimits>; // the hosted free plan's by default
   log(line: string): void;
 }
@@ -28,20 +36,26 @@ export interface OpenChannel {
 
 export interface Realtime {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** The broadcast REST API. */
+  routes: RouteTable;
   /** Every channel joined right now, on every socket. */
   channels(): OpenChannel[];
   close(): Promise<void>;
 }
 
 const path = '/realtime/v1/websocket';
-const maxFrameBytes = 1024 * 1024;
+/** Room for what a frame carries around its payload: topic, event, refs, an access token, a join's config. */
+const frameEnvelopeBytes = 64 * 1024;
 const versions: readonly Vsn[] = ['1.0.0', '2.0.0'];
 
-/** The client's address: the first hop of x-forwarded-for, which the gateway sets, else the socket's peer. */
+/**
+ * The key the client's address counts under: the first hop of x-forwarded-for, which the gateway
+ * sets, else the socket's peer; an IPv6 address counts as its /64.
+ */
 function clientAddress(req: IncomingMessage): string {
   const forwarded = req.headers['x-forwarded-for'];
   const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-  return first || (req.socket.remoteAddress ?? '');
+  return addressKey(first || (req.socket.remoteAddress ?? ''));
 }
 
 function refuseUpgrade(socket: Duplex, status: number, statusText: string, body: Record<string, string>): void {
@@ -57,6 +71,9 @@ export async function attachRealtime(deps: RealtimeDeps): Promise<Realtime> {
   const changes = makeChangeDelivery(db, log);
   const capture = await startCapture(db, (change) => changes.deliver(change, capture.tables()), log);
   let ids = 0;
+  const limits = { ...defaultLimits, ...deps.limits };
+  const perAddress = new Map<string, { sockets: number; joins: Rate }>(); // by client address key
+  const topics = new Map<string, Set<ChannelJoin>>();
   const ctx: RealtimeContext = {
     db,
     checkers: deps,
@@ -64,13 +81,20 @@ export async function attachRealtime(deps: RealtimeDeps): Promise<Realtime> {
     presence: makePresence(),
     changes,
     capture,
-    topics: new Map<string, Set<ChannelJoin>>(),
-    limits: { ...defaultLimits, ...deps.limits },
+    topics,
+    limits,
+    joinRights: makeJoinRights(db),
+    joinRateOf: (address) => perAddress.get(address)?.joins ?? makeRate(limits.joinsPerAddressPerSecond),
     nextId: () => ++ids,
   };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  const deliver = (topic: string, isPrivate: boolean, event: string, body: Parameters<typeof fanOut>[3]): void => {
+    const fullTopic = `realtime:${topic}`;
+    fanOut(topics.get(roomOf(fullTopic, isPrivate)) ?? [], fullTopic, event, body, null);
+  };
+  const fromDatabase = await startDatabaseBroadcasts(db, deliver, log);
+  // A frame larger than the largest message the limits let through closes its socket unread.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.broadcastBytes + frameEnvelopeBytes });
   const sockets = new Set<WebSocket>();
-  const perAddress = new Map<string, number>(); // open sockets by client address
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
@@ -87,31 +111,33 @@ export async function attachRealtime(deps: RealtimeDeps): Promise<Realtime> {
       return refuseUpgrade(socket, 400, 'Bad Request', { message: `Unsupported serializer version: ${vsn}` });
     }
     const address = clientAddress(req);
-    if ((perAddress.get(address) ?? 0) >= ctx.limits.connectionsPerAddress) {
+    const counted = perAddress.get(address) ?? { sockets: 0, joins: makeRate(limits.joinsPerAddressPerSecond) };
+    if (counted.sockets >= limits.connectionsPerAddress) {
       return refuseUpgrade(socket, 429, 'Too Many Requests', { message: refusals.tooManyConnections });
     }
-    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    const release = (): void => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    };
-    socket.once('close', release);
+    counted.sockets += 1;
+    perAddress.set(address, counted);
+    socket.once('close', () => {
+      counted.sockets -= 1;
+      if (counted.sockets === 0) perAddress.delete(address);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
-      openConnection(ws, vsn, apikey, ctx);
+      openConnection({ ws, socket, vsn, apikey, address }, ctx);
     });
   }
 
   return {
     handleUpgrade,
+    routes: makeRealtimeRoutes({ broadcasts: makeServerBroadcast({ limits, joinRights: ctx.joinRights, deliver }), checkers: deps, limits }),
     channels: () =>
       [...ctx.topics.values()].flatMap((joins) => [...joins].map((join) => ({ topic: join.topic.replace(/^realtime:/, ''), private: join.isPrivate }))),
     async close() {
       for (const ws of sockets) ws.terminate();
       sockets.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await fromDatabase.close();
       await capture.close();
     },
   };

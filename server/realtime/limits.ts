@@ -9,7 +9,12 @@ export interface RealtimeLimits {
   presenceKeysPerObject: number; // fields of one tracked presence payload
   presenceBytesPerConnection: number; // every payload the connection tracks, as JSON
   broadcastBytes: number; // payload of one broadcast
-  connectionsPerAddress: number; // open sockets of one client address
+  connectionsPerAddress: number; // open sockets of one client address (an IPv6 address counts as its /64)
+  joinsPerAddressPerSecond: number; // joins of every socket of one client address together
+  topicBytes: number; // length of a channel topic, in UTF-8 bytes
+  payloadDepth: number; // how deep arrays and objects may nest in a broadcast or presence payload
+  presenceBytesPerRoom: number; // every payload tracked in one channel topic, as JSON
+  bufferedBytesPerConnection: number; // output a socket may have waiting; a consumer slower than that is closed
 }
 
 export const defaultLimits: RealtimeLimits = {
@@ -21,6 +26,11 @@ export const defaultLimits: RealtimeLimits = {
   presenceBytesPerConnection: 64 * 1024,
   broadcastBytes: 256 * 1024,
   connectionsPerAddress: 50,
+  joinsPerAddressPerSecond: 200,
+  topicBytes: 255,
+  payloadDepth: 512,
+  presenceBytesPerRoom: 256 * 1024,
+  bufferedBytesPerConnection: 2 * 1024 * 1024,
 };
 
 export const refusals = {
@@ -32,6 +42,9 @@ export const refusals = {
   presenceTooLarge: 'PresencePayloadLimitReached: Too much presence tracked on this connection',
   payloadTooLarge: 'PayloadTooLarge: The broadcast payload is over its size limit',
   tooManyConnections: 'ConnectionRateLimitReached: Too many connections from this address',
+  topicTooLong: (bytes: number) => `TopicNameTooLong: The channel topic is longer than ${bytes} bytes`,
+  payloadTooDeep: (levels: number) => `PayloadTooDeep: The payload nests arrays and objects deeper than ${levels} levels`,
+  roomPresenceTooLarge: 'PresencePayloadLimitReached: Too much presence tracked on this channel topic',
 } as const;
 
 /** Counts events in the current one-second window; `take` answers false once `limit` were taken in it. */

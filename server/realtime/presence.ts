@@ -11,6 +11,7 @@ export interface PresenceDiff {
 
 export function makePresence() {
   const topics = new Map<string, Map<string, Map<number, Meta>>>(); // topic → key → channel id → meta
+  const encoded = new Map<string, string>(); // topic → its state as JSON, until its presence changes
   const run = randomBytes(6).toString('base64url'); // refs stay unique across restarts of the server
   let counter = 0;
 
@@ -26,6 +27,7 @@ export function makePresence() {
     let metas = keys.get(key);
     if (!metas) keys.set(key, (metas = new Map()));
     const previous = metas.get(channelId);
+    encoded.delete(topic);
     const meta: Meta = { ...payload, phx_ref: `${run}${(++counter).toString(36)}` };
     if (previous) meta.phx_ref_prev = previous.phx_ref;
     metas.set(channelId, meta);
@@ -38,6 +40,7 @@ export function makePresence() {
     const metas = keys?.get(key);
     const previous = metas?.get(channelId);
     if (!keys || !metas || !previous) return null;
+    encoded.delete(topic);
     metas.delete(channelId);
     if (metas.size === 0) keys.delete(key);
     if (keys.size === 0) topics.delete(topic);
@@ -50,7 +53,15 @@ export function makePresence() {
     return out;
   }
 
-  return { track, untrack, state };
+  /** The state of a topic as JSON, encoded once for every member that joins until its presence changes. */
+  function stateJson(topic: string): string {
+    if (!topics.has(topic)) return '{}'; // kept only for topics with presence, which untrack removes
+    let json = encoded.get(topic);
+    if (json === undefined) encoded.set(topic, (json = JSON.stringify(state(topic))));
+    return json;
+  }
+
+  return { track, untrack, stateJson };
 }
 
 export type Presence = ReturnType<typeof makePresence>;
