@@ -48,12 +48,18 @@ export function findChromium(): string {
  * Name resolution every test browser gets: loopback names only. Any other host name fails at once as not found, so
  * a page, a STUN server or a library that reaches for the internet makes its test fail instead of leaving the machine.
  */
-const loopbackOnlyResolver = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+function resolverRule(alsoReachable: readonly string[]): string {
+  const excluded = ['localhost', '127.0.0.1', ...alsoReachable].map((host) => `EXCLUDE ${host}`);
+  return `--host-resolver-rules=MAP * ~NOTFOUND, ${excluded.join(', ')}`;
+}
 
-/** Flags for a quiet, offline headless Chromium with fake media and autoplay, resolving loopback names only. */
-export function chromiumArgs(): string[] {
+/**
+ * Flags for a quiet, offline headless Chromium with fake media and autoplay, resolving loopback names only, and the
+ * hosts of `alsoReachable` (addresses of the tests' own network namespaces, which the rule would refuse too).
+ */
+export function chromiumArgs(alsoReachable: readonly string[] = []): string[] {
   const args = [
-    loopbackOnlyResolver,
+    resolverRule(alsoReachable),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

@@ -14,5 +14,5 @@ export function launchPhoneBrowser(bed: Bed, phone: BedHost, origin: string): Pr
   const wrapper = join(bed.dir, `${phone.name}-chromium`);
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${phone.ns}' '${findChromium()}' "$@"\n`);
   chmodSync(wrapper, 0o755);
-  return chromium.launch({ executablePath: wrapper, args: [...chromiumArgs(), `--unsafely-treat-insecure-origin-as-secure=${origin}`], headless: true });
+  return chromium.launch({ executablePath: wrapper, args: [...chromiumArgs([new URL(origin).hostname]), `--unsafely-treat-insecure-origin-as-secure=${origin}`], headless: true });
 }
