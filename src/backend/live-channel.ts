@@ -56,6 +56,8 @@ export function joinLiveChannel(client: SupabaseClient, player: string, name: st
       callback(present());
     },
     leave() {
+      // Left before it was joined: whoever waits for the join must not wait forever.
+      settle.reject(new Error(`Canal ${topic} quitté`));
       void client.removeChannel(channel);
     },
     joined,

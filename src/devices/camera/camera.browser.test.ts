@@ -225,7 +225,7 @@ describe('encodeJpeg', () => {
 });
 
 describe('canvasStream', () => {
-  it('streams the canvas with the microphone until the cleanup stops every track with a forced restore', async () => {
+  it('streams the canvas with the microphone until the cleanup stops every track, lets the microphone go, and restores', async () => {
     const sessionTypes = useAudioSession('playback');
     const canvas = document.createElement('canvas');
     const stream = await makeMediaService(addCleanup).canvasStream(canvas, { audio: true, fps: 24 });
@@ -233,9 +233,12 @@ describe('canvasStream', () => {
     expect(stream.getVideoTracks()).toHaveLength(1);
     expect(stream.getAudioTracks()[0]!.getSettings()).toMatchObject({ echoCancellation: true, noiseSuppression: true });
     expect(cleanups).toHaveLength(1);
+    const tracks = stream.getTracks();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     for (const cleanup of cleanups.splice(0)) cleanup();
-    expect(stream.getTracks().map((track) => track.readyState)).toEqual(['ended', 'ended']);
+    expect(tracks.map((track) => track.readyState)).toEqual(['ended', 'ended']);
+    // The stopped microphone track leaves the stream, so that it cannot keep the stream and its canvas alive.
+    expect(stream.getTracks()).toEqual(stream.getVideoTracks());
     expect(sessionTypes.filter((type) => type === 'auto')).toHaveLength(1);
   });
 
