@@ -79,6 +79,7 @@ describe('day resets', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     await store.dayResetAt(45);
     let offline = true;
+    const saveWrites = (): unknown[] => network!.calls.filter((call) => call.url.includes('/rest/v1/saves?on_conflict'));
     network = interceptNetwork((url) => (offline && url.includes('/rest/v1/day_resets') ? 'drop' : 'pass'));
     vi.setSystemTime(Date.now() + 60_001);
     expect(await store.dayResetAt(45)).toBe(Date.parse(at));
@@ -105,6 +106,7 @@ describe('reading progress', () => {
     localStorage.setItem('brumo.progress.55.p1', JSON.stringify({ completed: true, completedAt: new Date().toISOString(), result: 'local' }));
     localStorage.setItem('brumo.save.55.p1', JSON.stringify({ data: 'local', at: Date.now() }));
     await serviceClient().from('saves').upsert({ player_id: 'p1', day: 55, data: 'server', updated_at: new Date(Date.now() + 60_000).toISOString() });
+    const saveWrites = (): unknown[] => network!.calls.filter((call) => call.url.includes('/rest/v1/saves?on_conflict'));
     network = interceptNetwork((url) => (url.includes('/rest/v1/progress') || url.includes('/rest/v1/saves') ? 'drop' : 'pass'));
     expect(await store.readProgress('p1', 55)).toMatchObject({ completed: true, result: 'local' });
     expect(await store.readSave('p1', 55)).toBe('local');
@@ -126,6 +128,27 @@ describe('completions', () => {
       calendar: { cover: { emoji: '✓' }, whisper: null },
     });
     expect(localStorage.getItem('brumo.pending')).toBeNull();
+  });
+
+  it('right after a save, sends that save before the completion, so the server never holds it done with an older one', async () => {
+    await openDays(48);
+    await wipeServerDay('p1', 48);
+    await serviceClient().from('saves').upsert({ player_id: 'p1', day: 48, data: 'old', updated_at: new Date().toISOString() });
+    const saveWrites = (): unknown[] => network!.calls.filter((call) => call.url.includes('/rest/v1/saves?on_conflict'));
+    network = interceptNetwork((url) =>
+      // The save is held a while on its way: the completion must wait for it, not only send it first.
+      url.includes('/rest/v1/saves') ? new Promise((resolve) => setTimeout(resolve, 300)) : 'pass',
+    );
+    await store.writeSave('p1', 48, 'latest');
+    expect(await store.recordCompletion('p1', 48, {})).toBe(true);
+    expect(saveWrites()).toHaveLength(1);
+    expect(network.calls.findIndex((call) => call.url.includes('/rest/v1/saves'))).toBeLessThan(
+      network.calls.findIndex((call) => completionDay(call.url, call.body) === 48),
+    );
+    expect(await serverRow('saves', 'p1', 48)).toMatchObject({ data: 'latest' });
+    // The debounced write was sent with the completion, not again later.
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(saveWrites()).toHaveLength(1);
   });
 
   it('answers true then false offline and queues both; a whisper-only second completion keeps the cover', async () => {
