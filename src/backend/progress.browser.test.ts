@@ -79,7 +79,6 @@ describe('day resets', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     await store.dayResetAt(45);
     let offline = true;
-    const saveWrites = (): unknown[] => network!.calls.filter((call) => call.url.includes('/rest/v1/saves?on_conflict'));
     network = interceptNetwork((url) => (offline && url.includes('/rest/v1/day_resets') ? 'drop' : 'pass'));
     vi.setSystemTime(Date.now() + 60_001);
     expect(await store.dayResetAt(45)).toBe(Date.parse(at));
@@ -106,7 +105,6 @@ describe('reading progress', () => {
     localStorage.setItem('brumo.progress.55.p1', JSON.stringify({ completed: true, completedAt: new Date().toISOString(), result: 'local' }));
     localStorage.setItem('brumo.save.55.p1', JSON.stringify({ data: 'local', at: Date.now() }));
     await serviceClient().from('saves').upsert({ player_id: 'p1', day: 55, data: 'server', updated_at: new Date(Date.now() + 60_000).toISOString() });
-    const saveWrites = (): unknown[] => network!.calls.filter((call) => call.url.includes('/rest/v1/saves?on_conflict'));
     network = interceptNetwork((url) => (url.includes('/rest/v1/progress') || url.includes('/rest/v1/saves') ? 'drop' : 'pass'));
     expect(await store.readProgress('p1', 55)).toMatchObject({ completed: true, result: 'local' });
     expect(await store.readSave('p1', 55)).toBe('local');
