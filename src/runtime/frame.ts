@@ -15,6 +15,9 @@ import { makeGameContext } from './game-context';
 import { importModule } from './loader';
 import './frame.css';
 
+/** Dispatched on the page once a frame has released everything and told its opener; its detail is the day. */
+export const frameClosedEvent = 'brumo:game-closed';
+
 /** The restart of every frame open now, by the address its module was imported from. */
 const openFrames = new Map<() => Promise<void>, string>();
 
@@ -60,6 +63,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
     void screen.reset();
     root.remove();
     if (!restart) options.onExit();
+    window.dispatchEvent(new CustomEvent(frameClosedEvent, { detail: day }));
   };
   const close = (): void => closeFrame();
 
