@@ -54,17 +54,33 @@ export function homeUrl(player: Player): string {
  */
 export async function loadHome(url: string, fallback: () => HomeModule | Promise<HomeModule>): Promise<HomeLoad> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Error('délai dépassé');
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('délai dépassé')), homeTimeoutMs);
+    timer = setTimeout(() => reject(late), homeTimeoutMs);
   });
   try {
     const mod = await Promise.race([importModule<HomeModule>(url), timeout]);
     return { mod, remote: true };
   } catch (error) {
-    console.warn('[calendrier] version intégrée utilisée :', error);
+    // No home published on the games host is the usual case (locally, always): news, not a fault.
+    if (error !== late && (await isMissing(url))) console.info('[calendrier] pas d’accueil sur l’hôte des jeux : version intégrée utilisée');
+    else console.warn('[calendrier] version intégrée utilisée :', error);
     return { mod: await fallback(), remote: false };
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** How long the games host may take to say whether a module is there. */
+const missingProbeMs = 1000;
+
+/** Whether the games host answers that nothing is published at `url` (not that it failed or could not be reached). */
+async function isMissing(url: string): Promise<boolean> {
+  try {
+    const { status } = await fetch(url, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(missingProbeMs) });
+    return status === 404;
+  } catch {
+    return false;
   }
 }
 
