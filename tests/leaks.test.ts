@@ -244,8 +244,13 @@ it(`${runs} runs of a game using every context member leave nothing behind`, asy
   for (let run = 1; run < runs; run += 1) await runOnce(page);
   const after = { ...(await pageCounts(page, cdp)), serverChannels: backend.realtimeChannels().length };
 
-  const roots = await page.evaluate(() => (window as unknown as { leakRoots(): number[] }).leakRoots());
-  console.log(`after 1 run: ${JSON.stringify(before)}\nafter ${runs} runs: ${JSON.stringify(after)}\ngame roots alive: ${roots.join(',')}`);
+  // The collector's callbacks run in a task of their own after the collection.
+  const roots = await page.evaluate(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return (window as unknown as { leakRoots(): number[] }).leakRoots();
+  });
+  console.log(`after 1 run: ${JSON.stringify(before)}\nafter ${runs} runs: ${JSON.stringify(after)}\ngame roots still alive, by run: [${roots.join(', ')}]`);
+  expect(roots).toEqual([]);
   expect(after).toEqual(before);
   expect(before).toMatchObject({ liveTracks: 0, openPeerConnections: 0 });
   // Each run did take the camera, a canvas stream, a call's camera and microphone with its connection, and sound.
