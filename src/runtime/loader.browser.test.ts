@@ -77,13 +77,13 @@ it('falls back after 5 s with "délai dépassé" when the games host stalls', as
   expect(warn).toHaveBeenCalledWith('[calendrier] version intégrée utilisée :', expect.objectContaining({ message: 'délai dépassé' }));
 });
 
-it('falls back with an information, not a warning, when the games host has no home', async () => {
+it('falls back without a warning when the games host has no home, the usual case', async () => {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+  const error = vi.spyOn(console, 'error').mockImplementation(() => {});
   const home = await loadHome(fixture('no-such-home'), () => builtIn);
   expect(home).toEqual({ mod: builtIn, remote: false });
   expect(warn).not.toHaveBeenCalled();
-  expect(info).toHaveBeenCalledWith('[calendrier] pas d’accueil sur l’hôte des jeux : version intégrée utilisée');
+  expect(error).not.toHaveBeenCalled();
 });
 
 it("passes on the fallback's failure", async () => {

@@ -62,9 +62,9 @@ export async function loadHome(url: string, fallback: () => HomeModule | Promise
     const mod = await Promise.race([importModule<HomeModule>(url), timeout]);
     return { mod, remote: true };
   } catch (error) {
-    // No home published on the games host is the usual case (locally, always): news, not a fault.
-    if (error !== late && (await isMissing(url))) console.info('[calendrier] pas d’accueil sur l’hôte des jeux : version intégrée utilisée');
-    else console.warn('[calendrier] version intégrée utilisée :', error);
+    // No home published on the games host is the usual case (locally, always): not a fault, and the shell already
+    // tells, as information, which home it shows.
+    if (error === late || !(await isMissing(url))) console.warn('[calendrier] version intégrée utilisée :', error);
     return { mod: await fallback(), remote: false };
   } finally {
     clearTimeout(timer);
