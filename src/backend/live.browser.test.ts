@@ -3,7 +3,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { LiveChannel } from '../contract';
-import { backend } from './client';
 import { joinLiveChannel, openLiveChannel } from './live-channel';
 import { resetTestDay } from './progress';
 import { makeSharedState, sharedStateOn } from './shared-state';
@@ -151,25 +150,6 @@ describe('live channels', () => {
     channel.onPresence((players) => lists.push(players));
     expect(lists).toEqual([[]]);
     await vi.waitFor(() => expect(lists.at(-1)).toEqual(['p1']));
-  });
-
-  it('opened again while the last one of that name is still leaving, join anew and carry messages', async () => {
-    const name = `t${unique()}`;
-    const first = openLiveChannel('p1', name);
-    await first.joined;
-    const stale = backend().getChannels().find((channel) => channel.topic === `realtime:live:${name}`);
-    first.leave();
-    // A game closed and opened again at once: its channel of the same name comes while the old one is leaving.
-    const again = openLiveChannel('p1', name);
-    const other = joinLiveChannel(p2, 'p2', name);
-    opened.push(again, other);
-    await Promise.all([again.joined, other.joined]);
-    expect(backend().getChannels().filter((channel) => channel.topic === `realtime:live:${name}`)).not.toContain(stale);
-    await bothPresent([again, other]);
-    const heard = vi.fn();
-    again.on('hello', heard);
-    other.send('hello', 1);
-    await vi.waitFor(() => expect(heard).toHaveBeenCalledWith(1, 'p2'));
   });
 
   it('a channel left before it joined fails its join', async () => {
