@@ -18,6 +18,18 @@ const plistValue = (plist: string, name: string): string => {
   return rest.slice(0, rest.indexOf(closing) + closing.length);
 };
 
+describe('android project', () => {
+  it('builds, and checks on a device, the app id of the Capacitor configuration', () => {
+    const appId = /appId:\s*'([^']+)'/.exec(read('capacitor.config.ts'))?.[1];
+    expect(appId).toBe('app.orvel26.calendar');
+    expect(read('android/app/build.gradle')).toContain(`applicationId "${appId}"`);
+    const packagePath = appId!.replaceAll('.', '/');
+    const instrumented = read(`android/app/src/androidTest/java/${packagePath}/AppPackageTest.java`);
+    expect(instrumented).toContain(`package ${appId};`);
+    expect(instrumented).toContain(`assertEquals("${appId}", appContext.getPackageName());`);
+  });
+});
+
 describe('android manifest', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
   const strings = read('android/app/src/main/res/values/strings.xml');

@@ -181,3 +181,15 @@ it('two phones: the call, the local mask, the slit then the camera sent, the sli
   await expect.poll(callChannels).toBe(1);
   await expect.poll(() => callRow(two)).toBe('Personne d’autre sur ce jeu.');
 });
+
+it('a camera that fails for the masked picture shows its message in the status line', async () => {
+  const one = await phone('p1');
+  const two = await phone('p2');
+  await expect.poll(() => callRow(one)).toBe('📹 Appeler Joueur 2');
+  await connect(one, two);
+  await one.evaluate(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('caméra refusée', 'NotAllowedError'));
+  });
+  await click(one, 'Envoyer une image masquée');
+  await expect.poll(() => status(one)).toBe('Caméra : caméra refusée');
+});

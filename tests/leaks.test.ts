@@ -158,6 +158,19 @@ function instrument(): void {
       contexts.push(new WeakRef(this));
     }
   };
+  // Every game root the page attaches, by run: one still alive after a collection is kept by something.
+  const roots = new Set<number>();
+  let attached = 0;
+  const finalized = new FinalizationRegistry<number>((run) => roots.delete(run));
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes)
+        if (node instanceof HTMLElement && node.classList.contains('game-root')) {
+          attached += 1;
+          roots.add(attached);
+          finalized.register(node, attached);
+        }
+  }).observe(document, { childList: true, subtree: true });
   const alive = <T extends object>(refs: WeakRef<T>[]): T[] => refs.map((ref) => ref.deref()).filter((it): it is T => it !== undefined);
   Object.assign(window, {
     leakCounts: () => ({
@@ -166,6 +179,7 @@ function instrument(): void {
       openPeerConnections: alive(peers).filter((peer) => peer.signalingState !== 'closed').length,
       openAudioContexts: alive(contexts).filter((context) => context.state !== 'closed').length,
     }),
+    leakRoots: () => [...roots],
     leakMade: () => ({ streams: streams.length, peerConnections: peers.length, audioContexts: contexts.length }),
   });
 }
@@ -196,9 +210,17 @@ async function pageCounts(page: Page, cdp: CDPSession): Promise<PageCounts> {
 
 // Locators only: an element handle of the test would keep its element, and the whole game root with it, alive.
 async function runOnce(page: Page): Promise<void> {
+  // The frame's own signal that it has released everything, however long the release takes on a busy machine.
+  const closed = page.evaluate(
+    () => new Promise<void>((resolve) => window.addEventListener('brumo:game-closed', () => resolve(), { once: true })),
+  );
   await page.locator('.hush-cal .grid .cell', { has: page.locator('.n, .n-small', { hasText: /^3$/ }) }).click();
-  await page.locator('.game-root').waitFor();
-  await page.locator('.game-root').waitFor({ state: 'detached', timeout: 15_000 });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the game did not close within 30 s')), 30_000);
+  });
+  await Promise.race([closed, late]).finally(() => clearTimeout(timer));
+  expect(await page.locator('.game-root').count()).toBe(0);
 }
 
 it(`${runs} runs of a game using every context member leave nothing behind`, async () => {
@@ -222,7 +244,13 @@ it(`${runs} runs of a game using every context member leave nothing behind`, asy
   for (let run = 1; run < runs; run += 1) await runOnce(page);
   const after = { ...(await pageCounts(page, cdp)), serverChannels: backend.realtimeChannels().length };
 
-  console.log(`after 1 run: ${JSON.stringify(before)}\nafter ${runs} runs: ${JSON.stringify(after)}`);
+  // The collector's callbacks run in a task of their own after the collection.
+  const roots = await page.evaluate(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return (window as unknown as { leakRoots(): number[] }).leakRoots();
+  });
+  console.log(`after 1 run: ${JSON.stringify(before)}\nafter ${runs} runs: ${JSON.stringify(after)}\ngame roots still alive, by run: [${roots.join(', ')}]`);
+  expect(roots).toEqual([]);
   expect(after).toEqual(before);
   expect(before).toMatchObject({ liveTracks: 0, openPeerConnections: 0 });
   // Each run did take the camera, a canvas stream, a call's camera and microphone with its connection, and sound.

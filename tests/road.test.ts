@@ -134,6 +134,9 @@ describe('the road of a day', () => {
     await context.setOffline(true);
     await lightLantern(page, 4);
     await page.waitForSelector('.d02 .count:text-is("5 / 5")');
+    // The fifth flame ends the day: no sixth to light.
+    expect(await page.locator('.d02 .light').count()).toBe(0);
+    await page.waitForSelector('.d02 :text-is("The lantern burns. It will keep.")');
     await expect
       .poll(async () => JSON.parse((await stored(page, 'brumo.pending')) ?? '[]'))
       .toEqual([expect.objectContaining({ me: 'p1', day: 2 })]);

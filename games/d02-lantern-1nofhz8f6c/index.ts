@@ -17,7 +17,7 @@ const game: GameModule = {
     stage.className = 'd02';
     root.append(stage);
     const saved = (await ctx.load()) as LanternSave | null;
-    draw(stage, ctx, saved?.flames ?? 0);
+    draw(stage, ctx, Math.min(saved?.flames ?? 0, flamesNeeded));
   },
   unmount() {
     stage?.remove();
@@ -31,7 +31,8 @@ function draw(screen: HTMLElement, ctx: GameContext, flames: number): void {
   const count = el('p', 'color:#858b85;', `${flames} / ${flamesNeeded}`);
   count.className = 'count';
   screen.replaceChildren(lantern, count);
-  if (ctx.progress.completed && flames >= flamesNeeded) {
+  // Lit to the end, in this run or an earlier one: the lantern takes no more flames.
+  if (flames >= flamesNeeded) {
     screen.append(el('p', '', 'The lantern burns. It will keep.'));
     return;
   }

@@ -63,6 +63,8 @@ export function joinLiveChannel(client: ChannelSource, player: string, name: str
       callback(present());
     },
     leave() {
+      // Left before it was joined: whoever waits for the join must not wait forever.
+      settle.reject(new Error(`Canal ${topic} quitté`));
       channel.remove();
     },
     joined,

@@ -152,6 +152,12 @@ describe('live channels', () => {
     await vi.waitFor(() => expect(lists.at(-1)).toEqual(['p1']));
   });
 
+  it('a channel left before it joined fails its join', async () => {
+    const channel = openLiveChannel('p1', `t${unique()}`);
+    channel.leave();
+    await expect(channel.joined).rejects.toThrow(/quitté/);
+  });
+
   it('keep only the second handler of an event', async () => {
     const [one, two] = await pair();
     await bothPresent([one, two]);

@@ -83,6 +83,8 @@ export function makeProgressStore(): ProgressStore {
     } satisfies ProgressRecord);
     if (!backendConfigured) return !wasCompleted;
     const decor: ServerDecor = { cover: calendar.cover ?? null, whisper: calendar.whisper ?? null };
+    // The server must never hold a completed day with an older save than the one the game just made.
+    await serverSaves.flush(player, day);
     const outcome = await sendCompletion(player, day, given, decor);
     if (outcome.kind === 'done') return outcome.first;
     pending.append({ me: player, day, result: given, calendar: decor });

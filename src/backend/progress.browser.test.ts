@@ -128,6 +128,27 @@ describe('completions', () => {
     expect(localStorage.getItem('brumo.pending')).toBeNull();
   });
 
+  it('right after a save, sends that save before the completion, so the server never holds it done with an older one', async () => {
+    await openDays(48);
+    await wipeServerDay('p1', 48);
+    await serviceClient().from('saves').upsert({ player_id: 'p1', day: 48, data: 'old', updated_at: new Date().toISOString() });
+    const saveWrites = (): unknown[] => network!.calls.filter((call) => call.url.includes('/rest/v1/saves?on_conflict'));
+    network = interceptNetwork((url) =>
+      // The save is held a while on its way: the completion must wait for it, not only send it first.
+      url.includes('/rest/v1/saves') ? new Promise((resolve) => setTimeout(resolve, 300)) : 'pass',
+    );
+    await store.writeSave('p1', 48, 'latest');
+    expect(await store.recordCompletion('p1', 48, {})).toBe(true);
+    expect(saveWrites()).toHaveLength(1);
+    expect(network.calls.findIndex((call) => call.url.includes('/rest/v1/saves'))).toBeLessThan(
+      network.calls.findIndex((call) => completionDay(call.url, call.body) === 48),
+    );
+    expect(await serverRow('saves', 'p1', 48)).toMatchObject({ data: 'latest' });
+    // The debounced write was sent with the completion, not again later.
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(saveWrites()).toHaveLength(1);
+  });
+
   it('answers true then false offline and queues both; a whisper-only second completion keeps the cover', async () => {
     await openDays(48);
     await wipeServerDay('p1', 48);

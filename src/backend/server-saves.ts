@@ -3,7 +3,7 @@
 // The timers belong to the app run, not to a game frame: a game closed within the delay of its last save still has
 // that save sent. A copy the server did not take (no network) is kept, the last one per player and day, until
 // `resend` gets it through or a newer save replaces it.
-import { backend } from './client';
+import { backend, timeLimits, withinLimit } from './client';
 import { saveKey } from './local-keys';
 
 const debounceMs = 800;
@@ -13,6 +13,8 @@ export interface ServerSaves {
   schedule(player: string, day: number, data: unknown): void;
   /** Drops the write still waiting for this player and day, if any. */
   cancel(player: string, day: number): void;
+  /** Sends the write still waiting for this player and day at once; finishes when every write sent so far is done. */
+  flush(player: string, day: number): Promise<void>;
   /** Sends again the copies the server did not take. */
   resend(): Promise<void>;
 }
@@ -29,6 +31,8 @@ export function makeServerSaves(): ServerSaves {
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** The newest copy of each player and day that the server has not taken yet. */
   const latest = new Map<string, Copy>();
+  /** The writes on their way, by key. */
+  const sending = new Map<string, Set<Promise<void>>>();
 
   function cancel(player: string, day: number): void {
     const key = saveKey(day, player);
@@ -37,8 +41,29 @@ export function makeServerSaves(): ServerSaves {
     latest.delete(key);
   }
 
-  async function send(key: string, copy: Copy): Promise<void> {
-    if ((await upsert(copy)) && latest.get(key) === copy) latest.delete(key);
+  function send(key: string, copy: Copy): Promise<void> {
+    const writes = sending.get(key) ?? new Set<Promise<void>>();
+    sending.set(key, writes);
+    const write = upsert(copy).then((taken) => {
+      if (taken && latest.get(key) === copy) latest.delete(key);
+    });
+    const tracked = write.finally(() => {
+      writes.delete(tracked);
+      if (writes.size === 0 && sending.get(key) === writes) sending.delete(key);
+    });
+    writes.add(tracked);
+    return tracked;
+  }
+
+  async function flush(player: string, day: number): Promise<void> {
+    const key = saveKey(day, player);
+    const waiting = timers.has(key) ? latest.get(key) : undefined;
+    if (waiting) {
+      clearTimeout(timers.get(key));
+      timers.delete(key);
+      void send(key, waiting);
+    }
+    await Promise.all([...(sending.get(key) ?? [])]);
   }
 
   function schedule(player: string, day: number, data: unknown): void {
@@ -56,19 +81,23 @@ export function makeServerSaves(): ServerSaves {
   }
 
   async function resend(): Promise<void> {
-    const waiting = [...latest].filter(([key]) => !timers.has(key));
+    const waiting = [...latest].filter(([key]) => !timers.has(key) && !sending.has(key));
     await Promise.all(waiting.map(([key, copy]) => send(key, copy)));
   }
 
-  return { schedule, cancel, resend };
+  return { schedule, cancel, flush, resend };
 }
 
 /** Whether the server took the copy. */
 async function upsert(copy: Copy): Promise<boolean> {
   try {
-    const { error } = await backend()
-      .from('saves')
-      .upsert({ player_id: copy.player, day: copy.day, data: copy.data, updated_at: copy.at }, { onConflict: 'player_id,day' });
+    // Bounded: a completion waits for it, and must not wait on a server that never answers.
+    const { error } = await withinLimit(timeLimits.completion, (signal) =>
+      backend()
+        .from('saves')
+        .upsert({ player_id: copy.player, day: copy.day, data: copy.data, updated_at: copy.at }, { onConflict: 'player_id,day' })
+        .abortSignal(signal),
+    );
     return error === null;
   } catch {
     return false;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { calendarDays, dayEntry, makeFakeHome, whisper, type FakeHome } from './test-home';
+import { openErrorMs } from './screen';
 import { useCalendarStage } from './test-stage';
 
 const COVER = { image: 'covers/one.png', sound: 'sounds/one.mp3' };
@@ -307,6 +308,10 @@ describe('opening a day', () => {
     home.closeDay(new Error('Case 2 pas encore ouverte'));
     await vi.advanceTimersByTimeAsync(0);
     expect(home.daysCalls).toBe(2);
+    // The refresh that follows does not take the reason away before it can be read.
+    await vi.advanceTimersByTimeAsync(openErrorMs - 1);
+    expect(root.querySelector('.err')!.textContent).toBe('Case 2 pas encore ouverte');
+    await vi.advanceTimersByTimeAsync(1);
     expect(root.querySelector('.err')!.textContent).toBe('');
   });
 

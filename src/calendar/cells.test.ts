@@ -30,6 +30,15 @@ describe('makeDayCell', () => {
     expect(back.querySelector('.n-small')!.textContent).toBe('4');
   });
 
+  it.each([
+    [{}, 'cell playable'],
+    [{ playable: true }, 'cell playable'],
+    [{ playable: false }, 'cell'],
+    [{ playable: false, completed: true }, 'cell done'],
+  ])('an entry %o is drawn as %s', (patch, className) => {
+    expect(makeDayCell(dayEntry(4, patch), true, () => undefined).button.className).toBe(className);
+  });
+
   it('keeps titles as text', () => {
     const { button } = makeDayCell(dayEntry(95, { title: '<img src=x onerror=alert(1)> 5' }), true, () => undefined);
     expect(button.querySelector('img')).toBeNull();

@@ -39,7 +39,9 @@ function mark(kind: 'ok' | 'wip', icon: SVGSVGElement): HTMLElement {
 }
 
 export function makeDayCell(entry: DayEntry, turned: boolean, open: (entry: DayEntry) => void): DayCell {
-  const button = makeTapButton(`cell ${entry.completed ? 'done' : 'playable'}`, () => open(entry));
+  // An open day whose game is not handed out yet is drawn like the others, without the ring that invites a tap.
+  const state = entry.completed ? ' done' : entry.playable === false ? '' : ' playable';
+  const button = makeTapButton(`cell${state}`, () => open(entry));
   // Tells the host which day a press is on, so that the day starts loading before the tap.
   button.dataset.day = String(entry.day);
   const flip = make('span', turned ? 'flip turned' : 'flip');

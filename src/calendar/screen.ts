@@ -27,6 +27,9 @@ export interface CalendarScreen {
   requestRefresh(): Promise<void>;
 }
 
+/** How long the reason a day would not open stays up, whatever refresh follows it. */
+export const openErrorMs = 2500;
+
 const LOCK_ENTRANCE: Keyframe[] = [
   { opacity: 0, transform: 'scale(0.8)' },
   { opacity: 1, transform: 'scale(1)' },
@@ -49,10 +52,26 @@ export function makeCalendarScreen(root: HTMLElement, ctx: HomeContext, options:
   /** Set while a tapped day is open. */
   let opening = false;
   let settle: (() => void) | null = null;
+  /** Until when the error line keeps what it shows, and the timer that empties it then. */
+  let errorHeldUntil = 0;
+  let errorTimer: ReturnType<typeof setTimeout> | undefined;
   const firstRender = new Promise<void>((resolve) => {
     settle = resolve;
   });
   const refresher = makeRefresher(renderDays, unpend);
+
+  function showError(text: string, holdMs = 0): void {
+    clearTimeout(errorTimer);
+    errorLine.textContent = text;
+    errorHeldUntil = Date.now() + holdMs;
+  }
+
+  function clearError(): void {
+    clearTimeout(errorTimer);
+    const left = errorHeldUntil - Date.now();
+    if (left <= 0) errorLine.textContent = '';
+    else errorTimer = setTimeout(() => (errorLine.textContent = ''), left);
+  }
 
   function unpend(): void {
     if (options.isCurrent()) root.classList.remove('pending');
@@ -82,7 +101,8 @@ export function makeCalendarScreen(root: HTMLElement, ctx: HomeContext, options:
     try {
       await ctx.openDay(entry.day);
     } catch (error) {
-      errorLine.textContent = messageOf(error);
+      // The refresh that follows would clear it at once: it stays long enough to be read.
+      showError(messageOf(error), openErrorMs);
     }
     opening = false;
     void refresher.request();
@@ -119,12 +139,12 @@ export function makeCalendarScreen(root: HTMLElement, ctx: HomeContext, options:
     try {
       days = await ctx.days();
     } catch (error) {
-      errorLine.textContent = `OFFLINE — ${messageOf(error)}`;
+      showError(`OFFLINE — ${messageOf(error)}`);
       if (!isAwake(ctx.me.id) && signature === null) showAdvent([]);
       unpend();
       return;
     }
-    errorLine.textContent = '';
+    clearError();
     const testOnly = isTestOnly(days);
     if (!testOnly && entryOf(days, 1)?.completed !== true) {
       showAdvent(days);

@@ -100,7 +100,14 @@ export function makeCallEngine(me: string, channel: LiveChannel, handlers: CallH
       peer = null;
       return;
     }
-    connection?.close();
+    if (connection) {
+      // The browser keeps a closed connection whose address gathering is still under way, and with it whatever its
+      // handlers reach (the call's videos, the whole game they sit in), until the gathering gives up.
+      connection.onicecandidate = null;
+      connection.ontrack = null;
+      connection.onconnectionstatechange = null;
+      connection.close();
+    }
     if (localStream && ownsStream) stopTracks(localStream);
     restoreAudio();
     connection = null;

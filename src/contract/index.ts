@@ -106,6 +106,8 @@ export interface DayEntry {
   /** Roster players other than the identity who completed the day; empty for the guest. */
   team: string[];
   cover: Cover | null;
+  /** False for a day whose game is not available yet (the backend hands out no code for it); absent: playable. */
+  playable?: boolean;
 }
 
 export type HapticKind = 'light' | 'medium' | 'heavy' | 'success' | 'warning' | 'error' | 'select';

@@ -8,7 +8,8 @@ export interface SharedState {
   set(key: string, value: unknown): Promise<void>;
   /**
    * Calls back with the new value and the id of its writer on every change of the key (this player's own writes
-   * included); gives the function that stops watching. Not stopped by the frame: a game that watches must stop it.
+   * included); gives the function that stops watching. In a game, the frame stops every watch still running when
+   * it closes (and one started after the close at once); the home must stop its own.
    */
   watch(key: string, callback: (value: unknown, by: string) => void): () => void;
 }
@@ -23,6 +24,9 @@ export interface LiveChannel {
   onPresence(callback: (players: string[]) => void): void;
   /** Closes the channel. */
   leave(): void;
-  /** Settles once the channel is joined; fails with the backend's reason when the join is refused. */
+  /**
+   * Settles once the channel is joined; fails with the backend's reason when the join is refused, and when the
+   * channel is left before it was joined.
+   */
   readonly joined: Promise<void>;
 }

@@ -32,3 +32,21 @@ it('runs the module as day 0 for the player, above the test screen; closing it l
   expect(lines).toEqual(['Jeu fermé']);
   expect(document.querySelector('.game-root')).toBeNull();
 });
+
+it('refuses a second run while one is open, as a double tap on "Lancer" would ask, and takes one again once closed', async () => {
+  let mounts = 0;
+  const module: GameModule = {
+    mount: () => void (mounts += 1),
+  };
+  const lines: string[] = [];
+  const ctx: LabContext = { me: p1, el: document.createElement('div'), log: (line) => lines.push(line), onLeave: () => {} };
+  const first = launchLabGame(ctx, module);
+  await expect(launchLabGame(ctx, module)).rejects.toThrow('un jeu est déjà ouvert');
+  await first;
+  expect([mounts, document.querySelectorAll('.game-root').length]).toEqual([1, 1]);
+  document.querySelector<HTMLButtonElement>('.game-close')!.click();
+  await launchLabGame(ctx, module);
+  expect([mounts, document.querySelectorAll('.game-root').length]).toEqual([2, 1]);
+  document.querySelector<HTMLButtonElement>('.game-close')!.click();
+  expect(lines).toEqual(['Jeu fermé', 'Jeu fermé']);
+});

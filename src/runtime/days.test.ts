@@ -48,6 +48,11 @@ describe('mergeDays', () => {
     ]);
   });
 
+  it('calls a day playable only when its row carries a code', () => {
+    const rows = [row(1, { code: 'd01' }), row(2), row(3, { code: null }), row(4, { code: '' })];
+    expect(merge({ rows }).entries.map((entry) => entry.playable)).toEqual([true, false, false, false]);
+  });
+
   it('marks own completions, lists roster teammates in row order, and ignores players off the roster', () => {
     const rows = [row(3), row(4)];
     const progress = [done('p3', 3), done('zz', 3), done('p1', 3), done('p2', 3), done('p2', 4)];

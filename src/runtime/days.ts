@@ -136,6 +136,7 @@ export function mergeDays(input: DaysInput): DaysAnswer {
       started: completion === undefined && input.startedDays.has(row.day),
       team: guest ? [] : (team.get(row.day) ?? []),
       cover,
+      playable: Boolean(row.code),
     };
   });
   return { entries, codes, needs, whispers };

@@ -13,7 +13,7 @@ import { encodeWav } from '../devices/audio/wav';
 import { environment } from '../devices/environment';
 import { findPlayer, loadPlayers, rememberAll, roster } from '../backend/players';
 import type { FrameOptions, GameModule, PlayerRecord } from '../contract';
-import { runGame } from './frame';
+import { frameClosedEvent, runGame } from './frame';
 import { importModule } from './loader';
 
 const calendarDays = [41, 42, 43, 44, 45, 46];
@@ -280,12 +280,14 @@ function trackListeners(events: string[] = []) {
 }
 
 describe('closing', () => {
-  it('calls onExit once whichever way it is closed, after unmount and every release, with the root gone', async () => {
+  it('calls onExit once whichever way it is closed, after unmount and every release, with the root gone, then signals the close', async () => {
     const tracked = trackListeners();
     try {
       const { game, close, exits, module } = await open('probe', 44);
       globalThis.runtimeProbe!.unmount = () => void tracked.events.push('unmount');
       exits.mockImplementation(() => void tracked.events.push(document.querySelector('.game-root') ? 'exit, root still there' : 'exit'));
+      const onClosed = (event: Event): void => void tracked.events.push(`closed ${String((event as CustomEvent<unknown>).detail)}`);
+      window.addEventListener(frameClosedEvent, onClosed);
       game.ctx.env.onChange(() => {});
 
       (module as GameModule & { throwSoon(message: string): void }).throwSoon('crash for the panel');
@@ -297,8 +299,10 @@ describe('closing', () => {
       game.ctx.exit();
       close();
 
+      window.removeEventListener(frameClosedEvent, onClosed);
+
       expect(exits).toHaveBeenCalledTimes(1);
-      expect(tracked.events).toEqual(['unmount', 'error listener', 'environment listener', 'exit']);
+      expect(tracked.events).toEqual(['unmount', 'error listener', 'environment listener', 'exit', 'closed 44']);
     } finally {
       tracked.restore();
     }

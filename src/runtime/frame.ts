@@ -16,6 +16,9 @@ import { watchForeground } from './game-pause';
 import { importModule } from './loader';
 import './frame.css';
 
+/** Dispatched on the page once a frame has released everything and told its opener; its detail is the day. */
+export const frameClosedEvent = 'brumo:game-closed';
+
 /** The restart of every frame open now, by the address its module was imported from. */
 const openFrames = new Map<() => Promise<void>, string>();
 
@@ -61,6 +64,7 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
     void screen.reset();
     root.remove();
     if (!restart) options.onExit();
+    window.dispatchEvent(new CustomEvent(frameClosedEvent, { detail: day }));
   };
   const close = (): void => closeFrame();
 

@@ -19,6 +19,7 @@ import { makeVisionService } from '../devices/pose/vision';
 import { haptic } from '../devices/haptics';
 import { share } from '../devices/share';
 import { roster, testDayPlayers } from '../backend/players';
+import { lateSafeInput, lateSafeScreen } from './after-close';
 import { now } from './clock';
 import type {
   CalendarDecoration,
@@ -62,7 +63,7 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     me,
     players: isTestDay(day) ? testDayPlayers() : roster,
     now,
-    input: frame.input,
+    input: lateSafeInput(frame.input, frame.isClosed),
     haptic,
     sound: makeGameSound(audible, frame.addCleanup),
     save: (data) => writeSave(me.id, day, data),
@@ -70,7 +71,9 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     shared: sharedStateView(makeSharedState(me.id, `day${day}`), frame.addCleanup),
     live: (name = `day${day}`) => {
       const channel = openLiveChannel(me.id, name);
-      frame.liveChannels.push(channel);
+      // Opened once the frame has closed, nobody would ever leave it: it is left at once.
+      if (frame.isClosed()) channel.leave();
+      else frame.liveChannels.push(channel);
       return channel;
     },
     emit: async (kind, payload) => {
@@ -91,7 +94,7 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     camera: makeCameraService(frame.addCleanup),
     photos: makePhotoService(me.id, day, frame.addCleanup),
     motion: makeMotionService(frame.addCleanup),
-    screen: frame.screen,
+    screen: lateSafeScreen(frame.screen, frame.isClosed),
     media: makeMediaService(frame.addCleanup),
     call: (name = `day${day}-call`) => {
       const call = makeGameCall(me.id, openLiveChannel(me.id, name));

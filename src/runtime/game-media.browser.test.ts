@@ -103,7 +103,7 @@ describe('a game', () => {
 });
 
 describe('the home', () => {
-  it('lists every day\'s photos and scores unless told a day, and ends its sheet watches with the home', async () => {
+  it('lists every day\'s photos and scores unless told a day, and ends its sheet watches with the home, also those started after it', async () => {
     let ctx: HomeContext | null = null;
     const root = document.createElement('div');
     document.body.append(root);
@@ -131,6 +131,9 @@ describe('the home', () => {
     expect(channelsOf('sheets:')).toHaveLength(1);
     handle.destroy();
     root.remove();
+    expect(channelsOf('sheets:')).toHaveLength(0);
+    // A watch the home starts once destroyed (a leftover timer of the module) is removed at once.
+    home.sheet.watch(() => {});
     expect(channelsOf('sheets:')).toHaveLength(0);
   });
 });

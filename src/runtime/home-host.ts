@@ -42,11 +42,14 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
   setCrashContext({ player: identity.id });
   const homeAddress = homeUrl(identity);
   const cleanups: (() => void)[] = [];
-  const addCleanup = (cleanup: () => void): void => void cleanups.push(cleanup);
+  let released = false;
+  // A watch the home starts once it is destroyed (from a leftover timer, say) would never be removed: it is now.
+  const addCleanup = (cleanup: () => void): void => (released ? cleanup() : void cleanups.push(cleanup));
   const home = makeHomeContext({ identity, homeAddress, identify: options.identify, addCleanup, openLab: options.openLab });
   const handleTap = makeTapHandler({ days: home.context.days, hasCode: home.hasCode, openDay: home.context.openDay });
 
   const release = (): void => {
+    released = true;
     for (const cleanup of cleanups.splice(0)) cleanup();
     home.forgetListeners();
   };

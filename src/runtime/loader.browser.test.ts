@@ -114,6 +114,15 @@ it('falls back after 5 s with "délai dépassé" when the games host stalls', as
   expect(warn).toHaveBeenCalledWith('[calendrier] version intégrée utilisée :', expect.objectContaining({ message: 'délai dépassé' }));
 });
 
+it('falls back without a warning when the games host has no home, the usual case', async () => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const home = await loadHome(fixture('no-such-home'), () => builtIn);
+  expect(home).toEqual({ mod: builtIn, remote: false });
+  expect(warn).not.toHaveBeenCalled();
+  expect(error).not.toHaveBeenCalled();
+});
+
 it("passes on the fallback's failure", async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   await expect(loadHome(fixture('broken'), () => Promise.reject(new Error('no home')))).rejects.toThrow('no home');

@@ -92,14 +92,22 @@ export function homeUrl(player: Player): string {
  */
 export async function loadHome(url: string, fallback: () => HomeModule | Promise<HomeModule>): Promise<HomeLoad> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Error('délai dépassé');
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('délai dépassé')), homeTimeoutMs);
+    timer = setTimeout(() => reject(late), homeTimeoutMs);
   });
   try {
     const mod = await Promise.race([takeHomeAhead(url) ?? importModule<HomeModule>(url), timeout]);
     return { mod, remote: true };
   } catch (error) {
-    console.warn('[calendrier] version intégrée utilisée :', error);
+    // No home published on the games host is the usual case (locally, always): not a fault, and the shell already
+    // tells, as information, which home it shows. Asked beside the fallback, so the home does not wait for it.
+    if (error === late) console.warn('[calendrier] version intégrée utilisée :', error);
+    else {
+      void isMissing(url).then((missing) => {
+        if (!missing) console.warn('[calendrier] version intégrée utilisée :', error);
+      });
+    }
     return { mod: await fallback(), remote: false };
   } finally {
     clearTimeout(timer);
@@ -121,6 +129,19 @@ function takeHomeAhead(url: string): Promise<HomeModule> | null {
   const ahead = homeAhead;
   homeAhead = null;
   return ahead && ahead.url === url && Date.now() - ahead.at < aheadMs ? ahead.load : null;
+}
+
+/** How long the games host may take to say whether a module is there. */
+const missingProbeMs = 1000;
+
+/** Whether the games host answers that nothing is published at `url` (not that it failed or could not be reached). */
+async function isMissing(url: string): Promise<boolean> {
+  try {
+    const { status } = await fetch(url, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(missingProbeMs) });
+    return status === 404;
+  } catch {
+    return false;
+  }
 }
 
 /** The days whose games are open; fails with the backend's error. */

@@ -5,6 +5,8 @@ import { captureCamera, stopTracks } from './capture';
 import { encodeJpeg } from './jpeg';
 import { makeVideoElement, releaseVideo, setMirrored } from './video-element';
 
+export const stoppedCameraMessage = 'Caméra arrêtée';
+
 export function makeCameraService(addCleanup: (cleanup: () => void) => void): CameraService {
   return {
     async open(options: CameraOptions = {}): Promise<CameraHandle> {
@@ -16,8 +18,10 @@ export function makeCameraService(addCleanup: (cleanup: () => void) => void): Ca
       video.srcObject = stream;
       await video.play().catch(() => {});
 
+      let stopped = false;
       // May run more than once (the game, then the frame's close): each run releases and restores again.
       const stop = (): void => {
+        stopped = true;
         stopTracks(stream);
         releaseVideo(video);
         restoreAudio({ force: true });
@@ -33,13 +37,22 @@ export function makeCameraService(addCleanup: (cleanup: () => void) => void): Ca
           return facing;
         },
         async snap(snapOptions: JpegOptions = {}): Promise<Blob> {
+          // A stopped camera's video shows nothing and never will: waiting for its picture would never end.
+          if (stopped) throw new Error(stoppedCameraMessage);
           if (video.videoWidth === 0) await metadataLoaded(video);
           return encodeJpeg(video, video.videoWidth, video.videoHeight, { mirror: facing === 'user', ...snapOptions });
         },
         async flip(): Promise<void> {
+          if (stopped) throw new Error(stoppedCameraMessage);
           stopTracks(stream);
           facing = facing === 'user' ? 'environment' : 'user';
-          stream = await captureCamera(options, facing);
+          const next = await captureCamera(options, facing);
+          // Stopped while the other camera was coming (the game closed meanwhile): nothing else would stop it.
+          if (stopped) {
+            stopTracks(next);
+            throw new Error(stoppedCameraMessage);
+          }
+          stream = next;
           requestFreshContext();
           video.srcObject = stream;
           setMirrored(video, facing === 'user');

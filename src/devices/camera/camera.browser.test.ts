@@ -139,6 +139,37 @@ describe('flip and stop', () => {
     expect(front.getTracks()[0]!.readyState).toBe('ended');
   });
 
+  it('a stream that arrives after the stop (the game closed during a flip) is stopped at once', async () => {
+    const camera = await openCamera();
+    const made: MediaStream[] = [];
+    const devices = navigator.mediaDevices;
+    const realGetUserMedia = devices.getUserMedia.bind(devices);
+    let arrive = (): void => {};
+    const later = new Promise<void>((resolve) => (arrive = resolve));
+    devices.getUserMedia = async (constraints) => {
+      await later;
+      const stream = await realGetUserMedia(constraints);
+      made.push(stream);
+      opened.push(stream);
+      return stream;
+    };
+    const flipping = camera.flip();
+    for (const cleanup of cleanups.splice(0)) cleanup();
+    arrive();
+    await expect(flipping).rejects.toThrow('Caméra arrêtée');
+    Reflect.deleteProperty(devices, 'getUserMedia');
+    expect(made.flatMap((stream) => stream.getTracks()).map((track) => track.readyState)).toEqual(['ended']);
+    expect(camera.video.srcObject).toBeNull();
+  });
+
+  it('snap and flip after stop fail with "Caméra arrêtée" instead of waiting forever', async () => {
+    const camera = await openCamera();
+    camera.stop();
+    await expect(camera.snap()).rejects.toThrow('Caméra arrêtée');
+    await expect(camera.flip()).rejects.toThrow('Caméra arrêtée');
+    expect(camera.facing).toBe('user');
+  });
+
   it('two stops stop the tracks and run two forced audio restores; the cleanup runs a third', async () => {
     const sessionTypes = useAudioSession('playback');
     const camera = await openCamera({ audio: true });
@@ -194,7 +225,7 @@ describe('encodeJpeg', () => {
 });
 
 describe('canvasStream', () => {
-  it('streams the canvas with the microphone until the cleanup stops every track with a forced restore', async () => {
+  it('streams the canvas with the microphone until the cleanup stops every track, lets the microphone go, and restores', async () => {
     const sessionTypes = useAudioSession('playback');
     const canvas = document.createElement('canvas');
     const stream = await makeMediaService(addCleanup).canvasStream(canvas, { audio: true, fps: 24 });
@@ -202,9 +233,12 @@ describe('canvasStream', () => {
     expect(stream.getVideoTracks()).toHaveLength(1);
     expect(stream.getAudioTracks()[0]!.getSettings()).toMatchObject({ echoCancellation: true, noiseSuppression: true });
     expect(cleanups).toHaveLength(1);
+    const tracks = stream.getTracks();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     for (const cleanup of cleanups.splice(0)) cleanup();
-    expect(stream.getTracks().map((track) => track.readyState)).toEqual(['ended', 'ended']);
+    expect(tracks.map((track) => track.readyState)).toEqual(['ended', 'ended']);
+    // The stopped microphone track leaves the stream, so that it cannot keep the stream and its canvas alive.
+    expect(stream.getTracks()).toEqual(stream.getVideoTracks());
     expect(sessionTypes.filter((type) => type === 'auto')).toHaveLength(1);
   });
 

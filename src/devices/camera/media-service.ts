@@ -15,6 +15,9 @@ export function makeMediaService(addCleanup: (cleanup: () => void) => void): Med
       }
       addCleanup(() => {
         stopTracks(stream);
+        // The browser keeps a captured microphone track long after it stopped; out of the stream, it no longer keeps
+        // the stream and its canvas alive with it.
+        for (const track of stream.getAudioTracks()) stream.removeTrack(track);
         restoreAudio({ force: true });
       });
       return stream;

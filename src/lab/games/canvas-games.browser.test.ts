@@ -127,6 +127,16 @@ describe('camera game', () => {
     expect(backend().getChannels().filter((channel) => channel.topic.startsWith('realtime:photos:'))).toEqual([]);
   });
 
+  it('shows a failing gallery pick in the status line', async () => {
+    const run = await open(LabCameraGame);
+    await vi.waitFor(() => expect(status(run)).toBe("0 photo(s) de l'équipe pour ce jour."));
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {
+      throw new Error('sélecteur indisponible');
+    });
+    button(run.stage, 'Depuis la galerie').click();
+    await vi.waitFor(() => expect(status(run)).toBe('Galerie : sélecteur indisponible'));
+  });
+
   it("announces another player's new photo of the day and shows it in the gallery", async () => {
     const p2 = await otherPlayer('p2');
     const run = await open(LabCameraGame);

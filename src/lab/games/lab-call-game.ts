@@ -5,6 +5,7 @@ import { makeButton, makeElement } from '../../ui/dom';
 import { context2d, fitCanvas } from './canvas';
 import { column, heading, layerCanvas, row, statusLine, trackPointer, view } from './column';
 import { makeLoopSlot } from './frame-loop';
+import { messageOf } from './error-message';
 import { drawKeyhole } from './keyhole';
 
 const loop = makeLoopSlot();
@@ -39,6 +40,7 @@ export const LabCallGame: GameModule = {
     const incomingRow = row();
     const status = statusLine('Ouvre ce test sur un 2ᵉ téléphone.');
     const say = (text: string): void => void (status.textContent = text);
+    const failed = (prefix: string) => (error: unknown) => say(`${prefix}${messageOf(error)}`);
 
     const sent = makeSentPicture(ctx, call);
     let present: string[] = [];
@@ -48,7 +50,7 @@ export const LabCallGame: GameModule = {
       else if (others.length === 0) callRow.replaceChildren(makeElement('span', { textContent: 'Personne d’autre sur ce jeu.' }));
       else {
         callRow.replaceChildren(
-          ...others.map((id) => makeButton(`📹 Appeler ${nameOf(id)}`, () => void call.call(id, { quality: 'eco' }))),
+          ...others.map((id) => makeButton(`📹 Appeler ${nameOf(id)}`, () => void call.call(id, { quality: 'eco' }).catch(failed('Visio : ')))),
         );
       }
     };
@@ -68,7 +70,7 @@ export const LabCallGame: GameModule = {
         makeElement('span', { textContent: `📞 ${nameOf(from)} appelle ` }),
         makeButton('Décrocher', () => {
           incomingRow.replaceChildren();
-          void call.accept({ quality: 'eco' });
+          void call.accept({ quality: 'eco' }).catch(failed('Visio : '));
         }),
         makeButton(
           'Refuser',
@@ -91,7 +93,7 @@ export const LabCallGame: GameModule = {
       box,
       row(
         makeButton('Cache local (trou de serrure)', () => void (localMask = !localMask), true),
-        makeButton('Envoyer une image masquée', () => void sent.toggle().then(say), true),
+        makeButton('Envoyer une image masquée', () => void sent.toggle().then(say, failed('Caméra : ')), true),
         makeButton('Raccrocher', () => call.hangup(), true),
       ),
       status,

@@ -71,7 +71,13 @@ export const LabCameraGame: GameModule = {
     };
 
     const pickAndSend = async (): Promise<void> => {
-      const picked = await ctx.photos.pick();
+      let picked: Blob | null;
+      try {
+        picked = await ctx.photos.pick();
+      } catch (error) {
+        failure('Galerie : ')(error);
+        return;
+      }
       if (picked) await send(picked);
     };
 

@@ -3,6 +3,7 @@
 import type { GameModule } from '../../contract';
 import { makeButton, makeElement } from '../../ui/dom';
 import { launchLabGame } from '../launch';
+import { withSaveSlot } from '../save-slot';
 import type { LabContext } from '../lab-test';
 import { messageOf } from '../messages';
 
@@ -37,7 +38,7 @@ export function makeLauncher(launcher: Launcher) {
   return function renderLauncher(ctx: LabContext): void {
     const start = (): void => {
       loadLabGame(launcher.module)
-        .then((module) => launchLabGame(ctx, module))
+        .then((module) => launchLabGame(ctx, withSaveSlot(module, launcher.module)))
         .catch((failure: unknown) => ctx.log(`Erreur : ${messageOf(failure)}`));
     };
     const button = makeButton('Lancer', start);

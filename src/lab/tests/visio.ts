@@ -9,6 +9,7 @@ import { haptic } from '../../devices/haptics';
 import { makeButton, makeElement } from '../../ui/dom';
 import type { CallStats } from '../../contract';
 import type { LabContext } from '../lab-test';
+import { messageOf } from '../messages';
 import { playerName } from '../player-name';
 import { labUnavailable } from '../unavailable';
 
@@ -47,6 +48,7 @@ export function renderVisio(ctx: LabContext): void {
     controlRow,
   );
 
+  const failed = (error: unknown): void => ctx.log(`Erreur : ${messageOf(error)}`);
   let present: string[] = [];
   const engine = makeCallEngine(me, channel, {
     onIncoming(from) {
@@ -56,7 +58,7 @@ export function renderVisio(ctx: LabContext): void {
         makeElement('span', { textContent: `📞 ${playerName(from)} t’appelle` }),
         makeButton('Décrocher', () => {
           incomingRow.replaceChildren();
-          void engine.accept().then(showLocalStream);
+          void engine.accept().then(showLocalStream, failed);
         }),
         makeButton(
           'Refuser',
@@ -100,7 +102,7 @@ export function renderVisio(ctx: LabContext): void {
       callRow.replaceChildren(makeElement('p', { class: 'sub', textContent: 'Personne d’autre sur cet écran pour l’instant.' }));
     } else {
       callRow.replaceChildren(
-        ...others.map((id) => makeButton(`📹 Appeler ${playerName(id)}`, () => void engine.call(id).then(showLocalStream))),
+        ...others.map((id) => makeButton(`📹 Appeler ${playerName(id)}`, () => void engine.call(id).then(showLocalStream, failed))),
       );
     }
     // Not `hidden`: the row's own display rule would win over it.
@@ -112,7 +114,7 @@ export function renderVisio(ctx: LabContext): void {
     ...Object.entries(qualityPresets).map(([name, preset]) =>
       makeButton(
         `${name} (${preset.videoKbps} kb/s)`,
-        () => void engine.setQuality(preset).then(() => ctx.log(`Qualité : ${name}`)),
+        () => void engine.setQuality(preset).then(() => ctx.log(`Qualité : ${name}`), failed),
         true,
       ),
     ),

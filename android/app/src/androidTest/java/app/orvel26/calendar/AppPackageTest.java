@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package app.orvel26.calendar;
 
 import static org.junit.Assert.*;
 
@@ -9,18 +9,15 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 
 /**
- * Instrumented test, which will execute on an Android device.
- *
- * @see <a href="http://d.android.com/tools/testing">Testing documentation</a>
+ * Runs on an Android device: the app under test is the one the Capacitor configuration names.
  */
 @RunWith(AndroidJUnit4.class)
-public class ExampleInstrumentedTest {
+public class AppPackageTest {
 
     @Test
-    public void useAppContext() throws Exception {
-        // Context of the app under test.
+    public void runsAsTheConfiguredApp() throws Exception {
         Context appContext = InstrumentationRegistry.getInstrumentation().getTargetContext();
 
-        assertEquals("com.getcapacitor.app", appContext.getPackageName());
+        assertEquals("app.orvel26.calendar", appContext.getPackageName());
     }
 }
