@@ -6,12 +6,16 @@ const answers: { error: Error | null }[] = [];
 vi.mock('./client', () => ({
   backend: () => ({
     from: () => ({
-      upsert: async (row: unknown) => {
-        sent.push(row);
-        return answers.shift() ?? { error: null };
-      },
+      upsert: (row: unknown) => ({
+        abortSignal: async () => {
+          sent.push(row);
+          return answers.shift() ?? { error: null };
+        },
+      }),
     }),
   }),
+  timeLimits: { completion: 10_000 },
+  withinLimit: <T>(_ms: number, call: (signal: AbortSignal) => PromiseLike<T>) => call(new AbortController().signal),
 }));
 
 const { makeServerSaves } = await import('./server-saves');

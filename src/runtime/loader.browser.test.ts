@@ -100,7 +100,9 @@ it('falls back with the warning when the home cannot be loaded', async () => {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const home = await loadHome(fixture('default-without-mount'), async () => builtIn);
   expect(home).toEqual({ mod: builtIn, remote: false });
-  expect(warn).toHaveBeenCalledWith('[calendrier] version intégrée utilisée :', expect.objectContaining({ message: 'Module invalide : pas de mount()' }));
+  // told once the games host has said the module is there (not missing), beside the fallback
+  await vi.waitFor(() =>
+    expect(warn).toHaveBeenCalledWith('[calendrier] version intégrée utilisée :', expect.objectContaining({ message: 'Module invalide : pas de mount()' })));
 });
 
 it('falls back after 5 s with "délai dépassé" when the games host stalls', async () => {
