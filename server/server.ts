@@ -101,7 +101,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   const dataDir = options.dataDir === undefined ? '.data' : options.dataDir;
   const host = options.host ?? '127.0.0.1';
   const trustProxy = options.trustProxy ?? false;
-  releases.push(clockForBackend(options.clockOffsetMs, dataDir));
+  releases.push(clockForBackend(options.clockOffsetMs, dataDir, options.databaseUrl));
   if (dataDir !== null) releases.push(lockDataFolder(dataDir));
   const stored = loadSecrets(dataDir);
   const keys = { ...stored, publishableKey: options.publishableKey ?? stored.publishableKey };

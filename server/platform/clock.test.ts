@@ -24,7 +24,8 @@ it.each(['tomorrow', '3d', '+3w', '2026-13-45T09:00', ''])('refuses --clock %j',
   expect(() => parseClock(text, machineNow)).toThrow(/^--clock: a date and time/);
 });
 
-it('opens and announces the days of the moved moment, and gives the clock back when it stops', async () => {
+// The embedded database follows this process's clock; a PostgreSQL server keeps its own (and is refused below).
+it.skipIf(process.env.ORVEL_TEST_DATABASE === 'postgres')('opens and announces the days of the moved moment, and gives the clock back when it stops', async () => {
   const lines: string[] = [];
   const moved = Date.parse('2026-12-17T12:10:00Z');
   const server = await startServer({
@@ -67,4 +68,11 @@ it('refuses a moved clock on a data folder', async () => {
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+it('refuses a moved clock on a PostgreSQL server', async () => {
+  await expect(
+    startServer({ port: 0, dataDir: null, databaseUrl: 'postgres://orvel@127.0.0.1:1/orvel', schedulerMs: null, log: () => {}, clockOffsetMs: 86_400_000 }),
+  ).rejects.toThrow('a moved clock runs only on the embedded database, not on a PostgreSQL server');
+  expect(clockOffset()).toBe(0);
 });

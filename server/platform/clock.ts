@@ -48,11 +48,13 @@ export function parseClock(text: string, machineNow = machineClock()): number {
  * memory may: a data folder keeps what the players did, and would keep it stamped with a moved time. Gives the
  * operation that puts the clock back.
  */
-export function clockForBackend(offset: number | undefined, dataDir: string | null): () => void {
+export function clockForBackend(offset: number | undefined, dataDir: string | null, databaseUrl?: string): () => void {
   if (offset === undefined) return () => {};
   if (dataDir !== null) {
     throw new Error(`a moved clock runs only on a database in memory, not on the data folder ${dataDir}`);
   }
+  // A PostgreSQL server keeps its own clock, which this process cannot move.
+  if (databaseUrl !== undefined) throw new Error('a moved clock runs only on the embedded database, not on a PostgreSQL server');
   return moveClock(offset);
 }
 
