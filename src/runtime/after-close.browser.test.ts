@@ -127,6 +127,9 @@ let restoreMedia: () => void = () => {};
 
 beforeAll(async () => {
   await openDays([{ day }]);
+  // The app's realtime connection is the app's for its whole run (the home keeps it open): made before any counting,
+  // not by the first channel a case happens to open.
+  (await backend().realtime()).connect();
   restoreMedia = countMedia();
 });
 
