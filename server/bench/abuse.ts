@@ -2,6 +2,7 @@
 // time, from client addresses of its own; prints the backend's memory growth and an honest player's
 // p90 for the home's read beside the same player's p90 without the attack:
 //   abuse: <attack> rss +N MB, honest p90 X ms (alone Y ms)
+// ABUSE_SECONDS sets each attack's length (default 8), ABUSE_ONLY picks attacks by a part of their name.
 // Goals: memory growth under 300 MB, honest p90 under 3× alone and under 250 ms, for every attack.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -14,6 +15,8 @@ import type { Attack, AttackTarget } from './abuse/attack';
 import { attacks } from './abuse/attacks';
 
 const attackMs = Number(process.env.ABUSE_SECONDS ?? 8) * 1000;
+// ABUSE_ONLY=<text>: only the attacks whose name holds it
+const chosen = attacks.filter((attack) => attack.name.includes(process.env.ABUSE_ONLY ?? ''));
 const aloneMs = 3000;
 const goals = { rssMb: 300, ratio: 3, p90Ms: 250 };
 
@@ -72,6 +75,6 @@ async function measure(attack: Attack): Promise<boolean> {
 }
 
 let held = 0;
-for (const attack of attacks) if (await measure(attack)) held += 1;
-console.log(`abuse: ${held}/${attacks.length} held (goals: rss < +${goals.rssMb} MB, honest p90 < ${goals.ratio}× alone and < ${goals.p90Ms} ms)`);
+for (const attack of chosen) if (await measure(attack)) held += 1;
+console.log(`abuse: ${held}/${chosen.length} held (goals: rss < +${goals.rssMb} MB, honest p90 < ${goals.ratio}× alone and < ${goals.p90Ms} ms)`);
 await processes.killAll();

@@ -13,6 +13,9 @@ import { handleRest } from './handler';
 import { makeWriteGate } from './write-gate';
 
 const bodyLimit = 4 * 1024 * 1024;
+// A client past a limit is answered after this pause, so that one sending back to back waits rather than keeping
+// the server busy.
+const overBudgetPauseMs = 1000;
 
 function lowerCaseHeaders(req: IncomingMessage): Record<string, string | undefined> {
   const headers: Record<string, string | undefined> = {};
@@ -37,6 +40,7 @@ export function makeRestRoutes(db: Database, insertCap: InsertCap, shares: RestS
     const paid = Number.isFinite(declared) && declared > 0 ? shares.bodies.take(address, declared) : { ok: true as const };
     if (!paid.ok) {
       closeUnread(req, res);
+      await new Promise((resume) => setTimeout(resume, overBudgetPauseMs));
       return sendJson(
         res,
         429,
@@ -75,6 +79,8 @@ export function makeRestRoutes(db: Database, insertCap: InsertCap, shares: RestS
       if (!(error instanceof TooManyWaiting)) throw error;
       return sendJson(res, 429, { code: 'PT429', details: null, hint: 'wait for the answers already asked for', message: error.message });
     }
+    // A caller past a limit of the database's (claims, reports) is answered after the same pause.
+    if (answer.status === 429) await new Promise((resume) => setTimeout(resume, overBudgetPauseMs));
     res.writeHead(answer.status, answer.headers);
     res.end(answer.body);
   }
