@@ -58,6 +58,9 @@ function clientAddress(req: IncomingMessage): string {
   return addressKey(first || (req.socket.remoteAddress ?? ''));
 }
 
+/** How long an address whose socket broke the protocol waits before its next socket opens. */
+const penaltyMs = 1000;
+
 function refuseUpgrade(socket: Duplex, status: number, statusText: string, body: Record<string, string>): void {
   const text = JSON.stringify(body);
   socket.end(
@@ -95,6 +98,10 @@ export async function attachRealtime(deps: RealtimeDeps): Promise<Realtime> {
   // A frame larger than the largest message the limits let through closes its socket unread.
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.broadcastBytes + frameEnvelopeBytes });
   const sockets = new Set<WebSocket>();
+  // An address whose socket sent what no client library sends (a frame too large, one that is not a frame) opens its
+  // next socket only after a pause, so that one reconnecting at once to send it again waits rather than keeping the
+  // server busy.
+  const penalties = new Map<string, number>(); // address key → when its next socket may open
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
@@ -121,11 +128,26 @@ export async function attachRealtime(deps: RealtimeDeps): Promise<Realtime> {
       counted.sockets -= 1;
       if (counted.sockets === 0) perAddress.delete(address);
     });
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
-      openConnection({ ws, socket, vsn, apikey, address }, ctx);
-    });
+    const upgrade = (): void => {
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        sockets.add(ws);
+        ws.on('close', () => sockets.delete(ws));
+        // A protocol error of the client's: a frame too large, unmasked or unreadable.
+        ws.on('error', () => {
+          const at = Date.now();
+          if (penalties.size >= 10_000) for (const [key, until] of penalties) if (until <= at) penalties.delete(key);
+          penalties.set(address, at + penaltyMs);
+        });
+        openConnection({ ws, socket, vsn, apikey, address }, ctx);
+      });
+    };
+    const wait = (penalties.get(address) ?? 0) - Date.now();
+    if (wait > 0) setTimeout(upgrade, wait);
+    else {
+      penalties.delete(address);
+      upgrade();
+    }
   }
 
   return {
