@@ -2,7 +2,7 @@
 // `any`/`all` modifiers, full-text search with a language), and the logic trees `or=(...)` and
 // `and=(...)`, nested and negated. A filter may sit on an embedded resource (`books.title=eq.x`,
 // `books.or=(...)`), named by the path of embedding aliases before the last dot.
-import { parseError } from './errors';
+import { parseError, restError } from './errors';
 import { leadingField, parseName, splitTopLevel, type Field } from './grammar';
 
 export type Comparison =
@@ -114,7 +114,19 @@ function parseTest(text: string, fail: (details: string) => Error, inTree: boole
     if (!values) throw fail('expecting a list in braces, such as {a,b}');
     return { negate, test: { op: op as Comparison, quantifier: modifier, values } };
   }
-  return { negate, test: { op: op as Comparison, value } };
+  return { negate, test: { op: op as Comparison, value: arrayWithinDimensions(value) } };
+}
+
+/**
+ * Postgres takes arrays of at most 6 dimensions. A value opening more braces than that is never JSON either: it is
+ * refused here as Postgres would refuse it, without a query that fails on the database's one thread.
+ */
+function arrayWithinDimensions(value: string): string {
+  const dimensions = /^\{*/.exec(value)![0].length;
+  if (dimensions > 6) {
+    throw restError(400, '54000', `number of array dimensions (${dimensions}) exceeds the maximum allowed (6)`);
+  }
+  return value;
 }
 
 /** The items of `(a.eq.1,or(b.gt.2,c.is.null))`. */
