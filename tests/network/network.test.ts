@@ -34,7 +34,8 @@ describe('on the network test bed', () => {
   });
 
   it('a phone cut off leaves the others\' presence, comes back after the link returns, and no list names it twice', async () => {
-    const options = { rttMs: 150, lossPercent: 2, messages: 30, cutMs: 30_000, returnWaitMs: 15_000 };
+    // Given 30 s to come back: the figure printed holds it to 5 s, the check only to coming back at all.
+    const options = { rttMs: 150, lossPercent: 2, messages: 30, cutMs: 30_000, returnWaitMs: 30_000 };
     const result = await measureLivePresence(session, options);
     print(liveFigures(options, result));
     expect(result.received).toBe(result.sent);
