@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { fetchPoseModel, poseModel } from './pose-model';
+import { fetchPoseModel, pinnedModel } from './pose-model';
 
 /** A stand-in task file: a zip archive's signature and enough bytes to pass for a model. */
 const file = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(2048, 7)]);
@@ -40,9 +40,18 @@ const fetchWith = (sha256: string, force = false): Promise<void> =>
   fetchPoseModel({ model: { url, sha256 }, target, force, log: (line) => lines.push(line) });
 const installed = async (): Promise<string[]> => readdir(join(folder, 'mediapipe')).catch(() => []);
 
-it('pins a versioned address of the published model', () => {
-  expect(poseModel.url).toMatch(/^https:\/\/storage\.googleapis\.com\/mediapipe-models\/pose_landmarker\/pose_landmarker_lite\/float16\/\d+\/pose_landmarker_lite\.task$/);
-  expect(poseModel.sha256).toMatch(/^$|^[0-9a-f]{64}$/);
+it.each([
+  ['the command line over the environment', { url: 'https://models.invalid/pose/1/m.task', sha256: 'ab' }, { POSE_MODEL_URL: 'https://other.invalid/2/m.task', POSE_MODEL_SHA256: 'cd' }, { url: 'https://models.invalid/pose/1/m.task', sha256: 'ab' }],
+  ['the environment alone', {}, { POSE_MODEL_URL: 'https://models.invalid/pose/1/m.task' }, { url: 'https://models.invalid/pose/1/m.task', sha256: '' }],
+])('takes the model from %s', (_case, given, env, model) => {
+  expect(pinnedModel(given, env)).toEqual(model);
+});
+
+it.each([
+  ['no address', {}, /no model address: set POSE_MODEL_URL/],
+  ['the "latest" alias', { POSE_MODEL_URL: 'https://models.invalid/pose/latest/m.task' }, /"latest" alias/],
+])('refuses %s', (_case, env, message) => {
+  expect(() => pinnedModel({}, env)).toThrow(message);
 });
 
 it('installs the file whose sha256 is the recorded one, and keeps a verified file without downloading again', async () => {
@@ -56,8 +65,8 @@ it('installs the file whose sha256 is the recorded one, and keeps a verified fil
 });
 
 it.each([
-  ['another digest', 'a'.repeat(64), /answered sha256 [0-9a-f]{64}, not the recorded a{64}: nothing installed/],
-  ['no recorded digest', '', new RegExp(`no sha256 is recorded .* sha256 ${digest}\\. Check that digest`)],
+  ['another digest', 'a'.repeat(64), /answered sha256 [0-9a-f]{64}, not the expected a{64}: nothing installed/],
+  ['no digest', '', new RegExp(`no sha256 is given .* sha256 ${digest}\\. Check that digest`)],
   ['a digest that is not one', 'abc', /not 64 hex digits/],
 ])('installs nothing under %s', async (_case, sha256, message) => {
   await expect(fetchWith(sha256)).rejects.toThrow(message);

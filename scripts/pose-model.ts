@@ -1,26 +1,33 @@
 // The lite pose landmarker model the app serves from public/mediapipe/: one pinned version of MediaPipe's published
-// file, installed only when its sha256 is the one recorded here.
+// file, installed only when its sha256 is the expected one.
 //
-// To move to another version, or to record the digest the first time: download the file from the versioned address
-// on a trusted machine, check its sha256 against a second source (another machine or network, or MediaPipe's own
-// release notes), then set `poseModel.url` and `poseModel.sha256` below. Until a digest is recorded, the script
-// downloads the file, prints its digest and installs nothing; `--sha256 <hex>` gives the expected digest for one run.
+// The address and the digest are settings of whoever runs the download (POSE_MODEL_URL and POSE_MODEL_SHA256, or
+// --url and --sha256): the project names no outside address itself. The address must name a numbered version, never
+// a "latest" alias, whose file may change under the digest. Until a digest is given, the script downloads the file,
+// prints its digest and installs nothing: check that digest against a second source, then give it.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface PinnedModel {
-  /** The versioned address of the file (never a "latest" alias, whose file may change under the digest). */
+  /** The versioned address of the file. */
   url: string;
-  /** Lower-case hex sha256 of the file at `url`; empty while none has been recorded. */
+  /** Lower-case hex sha256 of the file at `url`; empty while none is known. */
   sha256: string;
 }
 
-export const poseModel: PinnedModel = {
-  url: 'https://storage.googleapis.com/mediapipe-models/pose_landmarker/pose_landmarker_lite/float16/1/pose_landmarker_lite.task',
-  sha256: '',
-};
+/** The model the settings name: the command line's `url` and `sha256` first, else the environment's. */
+export function pinnedModel(given: { url?: string; sha256?: string }, env: NodeJS.ProcessEnv): PinnedModel {
+  const url = given.url || env.POSE_MODEL_URL || '';
+  if (url === '') {
+    throw new Error('no model address: set POSE_MODEL_URL (or pass --url) to the versioned address of pose_landmarker_lite.task (README, "Pose detection")');
+  }
+  if (/\/latest\//.test(new URL(url).pathname)) {
+    throw new Error(`${url} names the "latest" alias, whose file may change: give a numbered version`);
+  }
+  return { url, sha256: given.sha256 || env.POSE_MODEL_SHA256 || '' };
+}
 
 export interface FetchOptions {
   model: PinnedModel;
@@ -44,7 +51,7 @@ function checkedAddress(text: string): URL {
 /** Downloads the pinned model into `target`, or fails without writing anything when it is not the recorded file. */
 export async function fetchPoseModel({ model, target, force, log }: FetchOptions): Promise<void> {
   const expected = model.sha256.toLowerCase();
-  if (expected !== '' && !/^[0-9a-f]{64}$/.test(expected)) throw new Error(`the recorded sha256 is not 64 hex digits: "${model.sha256}"`);
+  if (expected !== '' && !/^[0-9a-f]{64}$/.test(expected)) throw new Error(`the expected sha256 is not 64 hex digits: "${model.sha256}"`);
   if (existsSync(target) && !force && expected !== '') {
     if (sha256(await readFile(target)) === expected) {
       log(`${target} is already there and verified (--force downloads it again)`);
@@ -63,11 +70,11 @@ export async function fetchPoseModel({ model, target, force, log }: FetchOptions
   const digest = sha256(data);
   if (expected === '') {
     throw new Error(
-      `no sha256 is recorded for ${url.href}; it answered ${data.length} bytes with sha256 ${digest}. ` +
-        'Check that digest against a second source, then record it in scripts/pose-model.ts (or pass --sha256).',
+      `no sha256 is given for ${url.href}; it answered ${data.length} bytes with sha256 ${digest}. ` +
+        'Check that digest against a second source, then give it as POSE_MODEL_SHA256 (or --sha256).',
     );
   }
-  if (digest !== expected) throw new Error(`${url.href} answered sha256 ${digest}, not the recorded ${expected}: nothing installed`);
+  if (digest !== expected) throw new Error(`${url.href} answered sha256 ${digest}, not the expected ${expected}: nothing installed`);
   await mkdir(dirname(target), { recursive: true });
   const partial = `${target}.part`;
   try {

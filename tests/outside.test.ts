@@ -57,8 +57,9 @@ it('a pose-preloading start asks only the app\'s own origin, and the page refuse
   // The vision runtime was fetched and compiled under the policy.
   expect(requests.map((url) => new URL(url).pathname)).toContain('/mediapipe/wasm/vision_wasm_internal.wasm');
   expect(await refused()).toEqual([]);
-  // What the vision library posts its usage figures to, tried from the page itself.
-  const metrics = 'https://odml.pa.googleapis.com/v1/log';
+  // A post to a third party's address, as the vision library makes with its usage figures, tried from the page itself
+  // (a name under .invalid: the policy must refuse it before anything is looked up).
+  const metrics = 'https://metrics.example.invalid/v1/log';
   const sent = await page.evaluate(
     (url) => fetch(url, { method: 'POST', body: 'x' }).then(() => 'sent', () => 'refused'),
     metrics,
