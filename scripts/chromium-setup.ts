@@ -1,15 +1,7 @@
 // Makes sure the browser tests have a Chromium before they start: Debian's package, installed here when the machine
 // allows it (root with apt), or else the one command that installs it.
-import { spawnSync } from 'node:child_process';
 import { locateChromium, onPath } from '../tests/harness/chromium';
-
-export interface SetupMachine {
-  env: NodeJS.ProcessEnv;
-  isRoot: boolean;
-  /** Runs a command with its output shown; gives its exit status. */
-  run(command: readonly string[]): number | null;
-  log(line: string): void;
-}
+import { thisMachine, type SetupMachine } from './setup-machine';
 
 const installSteps: readonly (readonly string[])[] = [
   ['apt-get', 'update'],
@@ -45,17 +37,4 @@ export function ensureChromium(machine: SetupMachine = thisMachine()): boolean {
   if (locateChromium(machine.env)) return true;
   machine.log('The "chromium" package is installed but no chromium is on PATH.');
   return false;
-}
-
-function thisMachine(): SetupMachine {
-  return {
-    env: process.env,
-    isRoot: process.getuid?.() === 0,
-    run: ([program, ...args]) =>
-      spawnSync(program as string, args, {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      }).status,
-    log: (line) => console.log(line),
-  };
 }

@@ -1,9 +1,8 @@
 // Makes sure the network test bed can be built before its stage runs: root (namespaces, links and firewall rules
 // need it) and Debian's iproute2, nftables, vde2's switch and wirefilter, and coturn, installed here when the machine
 // allows it (root with apt). Otherwise it names what is missing.
-import { spawnSync } from 'node:child_process';
 import { onPath } from '../tests/harness/chromium';
-import type { SetupMachine } from './chromium-setup';
+import { thisMachine, type SetupMachine } from './setup-machine';
 
 /** Each program the bed runs, and the Debian package that brings it. */
 export const bedPrograms: readonly { program: string; pkg: string }[] = [
@@ -42,17 +41,4 @@ export function ensureNetworkBed(machine: SetupMachine = thisMachine()): boolean
   machine.log(`The network test bed cannot be built here; missing: ${missing.join('; ')}.`);
   if (!machine.isRoot && packages.length > 0) machine.log(`Install with: sudo apt-get install -y ${packages.join(' ')}`);
   return false;
-}
-
-function thisMachine(): SetupMachine {
-  return {
-    env: process.env,
-    isRoot: process.getuid?.() === 0,
-    run: ([program, ...args]) =>
-      spawnSync(program as string, args, {
-        stdio: ['ignore', 'inherit', 'inherit'],
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      }).status,
-    log: (line) => console.log(line),
-  };
 }
