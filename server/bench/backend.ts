@@ -201,7 +201,8 @@ async function rounds(request: () => PromiseLike<{ error: { message: string } | 
 
 /** Every figure on one backend; `mark` follows each figure's name (" (postgres)" on the server). */
 async function figures(mark: string, database: Pick<ServerOptions, 'databaseUrl'>): Promise<void> {
-  const server = await startServer({ port: 0, dataDir: null, schedulerMs: null, signUpsPerHour: 1000, realtimeLimits: { connectionsPerAddress: 100 }, log: () => {}, ...database });
+  // every bench client comes from loopback: the cap on one address's connections must leave room for the 200 readers
+  const server = await startServer({ port: 0, dataDir: null, schedulerMs: null, signUpsPerHour: 1000, connectionsPerAddress: 4 * concurrentReads, realtimeLimits: { connectionsPerAddress: 100 }, log: () => {}, ...database });
   try {
     const p1 = await playerClient(server, 'p1');
     console.log(summary(`days round (rpc calendar_days + 2 selects)${mark}`, await daysRound(p1)));
