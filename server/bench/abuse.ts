@@ -1,9 +1,10 @@
 // `npm run bench:abuse`: each attack against a fresh local backend (its own process) for a bounded
-// time, from client addresses of its own; prints the backend's memory growth and an honest player's
+// time, from a process and client addresses of its own; prints the backend's memory growth and an honest player's
 // p90 for the home's read beside the same player's p90 without the attack:
 //   abuse: <attack> rss +N MB, honest p90 X ms (alone Y ms)
 // ABUSE_SECONDS sets each attack's length (default 8), ABUSE_ONLY picks attacks by a part of their name.
 // Goals: memory growth under 300 MB, honest p90 under 3× alone and under 250 ms, for every attack.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -26,6 +27,15 @@ const processes = makeChildProcesses(repoRoot);
 function p90(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(0.9 * sorted.length))] ?? Number.NaN;
+}
+
+/** Settles when the attacker's process ends: an attack that failed fails the bench. */
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((done, fail) => {
+    const settle = (code: number | null): void => (code === 0 ? done() : fail(new Error(`the attack ended with exit code ${String(code)}`)));
+    if (child.exitCode !== null || child.signalCode !== null) settle(child.exitCode);
+    else child.once('exit', settle);
+  });
 }
 
 function rssMb(pid: number): number {
@@ -60,7 +70,11 @@ async function measure(attack: Attack): Promise<boolean> {
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(child.pid!))), 100);
     const deadline = Date.now() + attackMs;
-    const [, during] = await Promise.all([attack.run(target, deadline), honestReads(honest, deadline)]);
+    const { child: attacker } = await processes.start(
+      ['server/bench/abuse/attacker-child.ts', JSON.stringify({ name: attack.name, target, deadline })],
+      (out) => (out.includes('started') ? true : null),
+    );
+    const [, during] = await Promise.all([exited(attacker), honestReads(honest, deadline)]);
     clearInterval(sampler);
     const underAttack = p90(during);
     const growth = peak - before;

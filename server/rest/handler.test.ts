@@ -145,6 +145,26 @@ describe('reading a table', () => {
       engine.execProtocolRaw = execute;
     }
   });
+
+  // A stranger repeating malformed requests must not hold the one engine thread everyone shares.
+  it.skipIf(process.env.ORVEL_TEST_DATABASE === 'postgres')('refuses a table query it cannot read without calling the engine', async () => {
+    const engine = db.pglite!;
+    const calls = { n: 0 };
+    const execute = engine.execProtocolRaw.bind(engine);
+    engine.execProtocolRaw = (...args) => {
+      calls.n += 1;
+      return execute(...args);
+    };
+    try {
+      for (const query of ['rank=gt', `title=cs.${encodeURIComponent('{{{{{{{1}}}}}}}')}`, 'select=title(', 'order=rank.sideways']) {
+        const res = await call('GET', '/notes', { query });
+        expect(res.status, query).toBe(400);
+        expect(calls.n, query).toBe(0);
+      }
+    } finally {
+      engine.execProtocolRaw = execute;
+    }
+  });
 });
 
 describe('writing a table', () => {

@@ -116,14 +116,16 @@ export async function handleRest(req: RestRequest, claims: SessionClaims | null,
     const prefer = parsePreferences(req.headers.prefer, settings.txEnd.override);
     const cache = schemaCache(db, schema);
     const ending = transactionEnd(settings, prefer);
+    // A table request's query is read before any transaction opens: one the parser refuses costs the database nothing.
+    const tableQuery = route.kind === 'table' ? readQuery(req.query, req.headers.range, { aggregates: settings.aggregates }) : null;
     const run = async (tx: Queryable): Promise<RestResponse> => {
       const applied = [prefer.strict ? 'handling=strict' : null, await applyTimezone(tx, prefer), ending.applied];
       let answer: RestResponse;
-      if (route.kind === 'table') {
+      if (tableQuery) {
         const catalog = await lookUp(cache, tx, (c) => (c.tables.has(route.name) ? c : undefined));
         if (!catalog) throw unknownTable(schema, route.name);
         const table = catalog.tables.get(route.name)!;
-        const query = readQuery(req.query, req.headers.range, { aggregates: settings.aggregates });
+        const query = tableQuery;
         const casts = await resolveCasts(tx, castsOf(query.select));
         answer = await tableRequest(tx, { method, table, catalog, query, prefer, representation, body: req.body, casts, maxRows: settings.maxRows, applied });
       } else {
