@@ -46,7 +46,15 @@ export async function openListener(
   };
 
   async function connect(): Promise<pg.Client> {
-    const client = new pg.Client({ ...config, application_name: 'orvel-listener' });
+    // Keep-alive probes find a connection a network cut left half open, which would otherwise wait for
+    // notices forever; an opening that gets no answer is given up and tried again.
+    const client = new pg.Client({
+      ...config,
+      application_name: 'orvel-listener',
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+      connectionTimeoutMillis: 10_000,
+    });
     // What the connection's end means is handled on 'end'; an error without a query waiting would otherwise throw.
     client.on('error', () => undefined);
     try {
