@@ -81,15 +81,21 @@ async function broadcasts(server: Awaited<ReturnType<typeof startServer>>): Prom
   const target: BroadcastTarget = { url: server.url, publishableKey: server.publishableKey, claimCodes: server.claimCodes };
   const script = fileURLToPath(new URL('./backend-broadcast.ts', import.meta.url));
   const children = Array.from({ length: broadcastProcesses }, () =>
-    fork(script, [JSON.stringify(target)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    fork(script, [JSON.stringify(target)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'pipe', 'ipc'] }),
   );
+  // What a process says on its standard error is told only when it fails (it would otherwise repeat the client's notices).
+  const errors = children.map((child) => {
+    let text = '';
+    child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    return () => text;
+  });
   const exited = children.map((child) => new Promise<void>((resolve) => child.once('exit', () => resolve())));
   const answers = (): Promise<FromClients[]> =>
     Promise.all(
       children.map(
         (child, n) =>
           new Promise<FromClients>((resolve, reject) => {
-            const gone = (): void => reject(new Error(`broadcast clients ${n} exited`));
+            const gone = (): void => reject(new Error(`broadcast clients ${n} exited: ${errors[n]!()}`));
             child.once('exit', gone);
             child.once('message', (message) => {
               child.off('exit', gone);
