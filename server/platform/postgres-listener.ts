@@ -132,7 +132,12 @@ export async function openListener(
         subscribers.set(channel, set);
         const subscriber: Subscriber = { onPayload, onMissed };
         set.add(subscriber);
-        if (set.size === 1) await send(`listen ${quoted(channel)}`);
+        if (set.size === 1) {
+          await send(`listen ${quoted(channel)}`).catch((error: unknown) => {
+            subscribers.delete(channel);
+            throw error;
+          });
+        }
         return () =>
           serial(async () => {
             set.delete(subscriber);
