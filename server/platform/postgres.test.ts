@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collector, makeClient, signIn, subscribed } from '../realtime/test-kit';
 import { startServer } from '../server';
-import { asSession, userClaims } from './claims';
 import { openDatabase, type Queryable } from './database';
 import { findPostgresBinaries, startPostgresServer, type PostgresServer } from './postgres-server';
 
@@ -46,29 +45,6 @@ describe.skipIf(!binaries)('on PostgreSQL', () => {
         ),
       );
       expect(new Set(await all).size).toBe(3);
-    } finally {
-      await db.close();
-    }
-  });
-
-  it('sets a session up with BEGIN in one round trip, its values written in exactly', async () => {
-    const db = await openDatabase({ dataDir: null, seedFile: null, postgres: { url: server.url, poolSize: 1 } });
-    try {
-      const awkward = `it's a \\path\\ with $1, $$ and "quotes"`;
-      const seen = await asSession(
-        db,
-        userClaims('0b6a3c57-1c8e-4e0c-9d2f-6b1f2d8e0a11'),
-        async (tx) =>
-          (await tx.query<{ path: string; headers: string; role: string; ro: string }>(
-            `select current_setting('request.path') as path, current_setting('request.headers') as headers,
-                    current_user::text as role, current_setting('transaction_read_only') as ro`,
-          )).rows[0],
-        { path: awkward, headers: { 'X-Note': awkward }, method: 'GET', readOnly: true },
-      );
-      expect(seen).toEqual({ path: awkward, headers: JSON.stringify({ 'x-note': awkward }), role: 'authenticated', ro: 'on' });
-      await expect(asSession(db, userClaims('a'), async () => 1, { path: 'a\0b' })).rejects.toThrow('0x00');
-      // The connection is whole again after the refusal.
-      expect((await db.query<{ n: number }>('select 1 as n')).rows).toEqual([{ n: 1 }]);
     } finally {
       await db.close();
     }

@@ -118,33 +118,14 @@ export async function connectPostgres(target: PostgresTarget, exclusive: boolean
     }
   }
 
-  /**
-   * `statement` with its values written in as literals, to go after BEGIN in one simple query: one round trip
-   * less per transaction. Each literal has no type of its own, so it takes the one the statement gives it, as
-   * the parameter would; its placeholders stand outside any literal of its text (it is the backend's own).
-   */
-  async function inlined(client: pg.ClientBase, { sql, params }: Statement): Promise<string> {
-    const oids = await typesOf(client, sql, params);
-    return sql.replace(/\$(\d+)\b/g, (_, n: string) => {
-      const i = Number(n) - 1;
-      if (i >= params.length) throw new Error(`no value for $${n}`);
-      const v = params[i];
-      if (v === null || v === undefined) return 'null';
-      const serialize = serializers.get(oids[i]!);
-      const text = serialize ? serialize(v) : String(v);
-      // A bound text refuses a zero byte too; in the query text it would end the statement.
-      if (text.includes('\0')) throw new Error('invalid byte sequence for encoding "UTF8": 0x00');
-      return pg.escapeLiteral(text);
-    });
-  }
-
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T> {
     listener.check();
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
+      await client.query('begin');
       try {
-        await client.query(first ? `begin;\n${await inlined(client, first)}` : 'begin');
+        if (first) await run(client, first.sql, first.params);
         const out = await fn(over(client));
         const done = await client.query('commit');
         if (done.command === 'ROLLBACK') throw new Error('the transaction was aborted: its changes were rolled back');
