@@ -2,7 +2,8 @@
 // - the home's `days` round: one rpc and two selects, at once, as the home sends them;
 // - 200 concurrent reads: the days rpc from 200 requests at once, time of each;
 // - broadcast: 8, then 64 clients each sending 30 messages a second to one private team channel, time to the
-//   others and how many of the deliveries arrived;
+//   others and how many of the deliveries arrived (the clients run in four processes of their own,
+//   backend-broadcast.ts, as phones decode what reaches them each on its own, not on the backend's thread);
 // - postgres_changes: time from an update's commit to its delivery to a subscriber;
 // - private join: time to join a team channel, whose policies the backend asks at each join;
 // - REST embedding: 100 rows with two levels of embedded resources, against the plain select of the
@@ -10,22 +11,22 @@
 // - idle memory: the resident size of an idle backend beside that of PGlite alone with the same database.
 // Each figure is taken on embedded PGlite, then again, marked "(postgres)", on a PostgreSQL server the bench
 // starts from the machine's binaries (when it has them). Every loop is bounded; the run stops by itself.
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { playerClient } from '../clients/supabase';
 import { findPostgresBinaries, startPostgresServer } from '../platform/postgres-server';
 import { startServer, type ServerOptions } from '../server';
+import { broadcastRate, subscribed, type BroadcastTarget, type FromClients, type ToClients } from './backend-broadcast';
 
 const daysRounds = 400;
 const concurrentReads = 200;
 const concurrentRounds = 10;
-const broadcastRate = 30; // messages per second per client
 const broadcastRuns = [
   { clients: 8, seconds: 5 },
   { clients: 64, seconds: 2 },
 ];
-const broadcastGraceMs = 1500; // deliveries later than this after the last send count as missing
+const broadcastProcesses = 4; // the clients' processes, each with every fourth client
 const changeRounds = 200;
 const joinRounds = 100;
 const joinPauseMs = 20; // stays under the 100 joins a second one connection may make
@@ -43,21 +44,6 @@ function summary(name: string, samples: number[], after = ''): string {
   if (samples.length === 0) return `${name}: no samples`;
   const figures = `median ${quantile(samples, 0.5).toFixed(2)} ms, p99 ${quantile(samples, 0.99).toFixed(2)} ms`;
   return `${name}: ${figures}${after} (${samples.length} samples)`;
-}
-
-function subscribed(channel: RealtimeChannel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${channel.topic}: not subscribed after 10 s`)), 10_000);
-    channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') {
-        clearTimeout(timer);
-        resolve();
-      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        clearTimeout(timer);
-        reject(error ?? new Error(`${channel.topic}: ${status}`));
-      }
-    });
-  });
 }
 
 async function daysRound(client: SupabaseClient): Promise<number[]> {
@@ -90,39 +76,54 @@ async function concurrent(client: SupabaseClient): Promise<number[]> {
   return samples;
 }
 
-/** Latencies of the deliveries, and how many of the expected ones arrived. */
-async function broadcast(clients: SupabaseClient[], seconds: number): Promise<{ samples: number[]; expected: number }> {
-  const samples: number[] = [];
-  const channels = clients.map((client, index) => {
-    const channel = client.channel('live:bench', { config: { private: true, broadcast: { self: false } } });
-    channel.on('broadcast', { event: 'tick' }, ({ payload }) => {
-      const sent = (payload as { at: number; from: number }).at;
-      if ((payload as { from: number }).from !== index) samples.push(now() - sent);
-    });
-    return channel;
-  });
-  await Promise.all(channels.map(subscribed));
-  const period = 1000 / broadcastRate;
-  const count = broadcastRate * seconds;
-  await Promise.all(
-    channels.map(
-      (channel, index) =>
-        new Promise<void>((resolve) => {
-          let sent = 0;
-          const timer = setInterval(() => {
-            void channel.send({ type: 'broadcast', event: 'tick', payload: { at: now(), from: index } });
-            sent += 1;
-            if (sent >= count) {
-              clearInterval(timer);
-              resolve();
-            }
-          }, period);
-        }),
-    ),
+/** The processes of the broadcast clients, forked and led run by run (see backend-broadcast.ts). */
+async function broadcasts(server: Awaited<ReturnType<typeof startServer>>): Promise<{ clients: number; samples: number[]; expected: number }[]> {
+  const target: BroadcastTarget = { url: server.url, publishableKey: server.publishableKey, claimCodes: server.claimCodes };
+  const script = fileURLToPath(new URL('./backend-broadcast.ts', import.meta.url));
+  const children = Array.from({ length: broadcastProcesses }, () =>
+    fork(script, [JSON.stringify(target)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'pipe', 'ipc'] }),
   );
-  await new Promise((resolve) => setTimeout(resolve, broadcastGraceMs));
-  await Promise.all(channels.map((channel) => channel.unsubscribe()));
-  return { samples, expected: count * clients.length * (clients.length - 1) };
+  // What a process says on its standard error is told only when it fails (it would otherwise repeat the client's notices).
+  const errors = children.map((child) => {
+    let text = '';
+    child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    return () => text;
+  });
+  const exited = children.map((child) => new Promise<void>((resolve) => child.once('exit', () => resolve())));
+  const answers = (): Promise<FromClients[]> =>
+    Promise.all(
+      children.map(
+        (child, n) =>
+          new Promise<FromClients>((resolve, reject) => {
+            const gone = (): void => reject(new Error(`broadcast clients ${n} exited: ${errors[n]!()}`));
+            child.once('exit', gone);
+            child.once('message', (message) => {
+              child.off('exit', gone);
+              resolve(message as FromClients);
+            });
+          }),
+      ),
+    );
+  const tell = (child: ChildProcess, message: ToClients): void => void child.send(message);
+  try {
+    const results: { clients: number; samples: number[]; expected: number }[] = [];
+    for (const run of broadcastRuns) {
+      const own = (n: number): number[] => Array.from({ length: run.clients }, (_, i) => i).filter((i) => i % broadcastProcesses === n);
+      const subscribedAll = answers();
+      children.forEach((child, n) => tell(child, { run: { ...run, own: own(n) } }));
+      await subscribedAll;
+      const done = answers();
+      for (const child of children) tell(child, { go: true });
+      const samples = (await done).flatMap((answer) => ('samples' in answer ? answer.samples : []));
+      const count = broadcastRate * run.seconds;
+      results.push({ clients: run.clients, samples, expected: count * run.clients * (run.clients - 1) });
+    }
+    for (const child of children) tell(child, { end: true });
+    await Promise.all(exited);
+    return results;
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill();
+  }
 }
 
 async function changes(server: Awaited<ReturnType<typeof startServer>>, client: SupabaseClient): Promise<number[]> {
@@ -211,11 +212,8 @@ async function figures(mark: string, database: Pick<ServerOptions, 'databaseUrl'
       `${concurrentReads} concurrent reads (rpc calendar_days)${mark}: p50 ${quantile(reads, 0.5).toFixed(2)} ms, ` +
         `p99 ${quantile(reads, 0.99).toFixed(2)} ms (${reads.length} samples)`,
     );
-    const clients: SupabaseClient[] = [];
-    for (const run of broadcastRuns) {
-      while (clients.length < run.clients) clients.push(await playerClient(server, ['p1', 'p2', 'p3', 'p4'][clients.length % 4]!));
-      const { samples, expected } = await broadcast(clients.slice(0, run.clients), run.seconds);
-      console.log(summary(`broadcast (${run.clients} clients × ${broadcastRate} msg/s)${mark}`, samples, `, delivered ${samples.length}/${expected}`));
+    for (const { clients, samples, expected } of await broadcasts(server)) {
+      console.log(summary(`broadcast (${clients} clients × ${broadcastRate} msg/s)${mark}`, samples, `, delivered ${samples.length}/${expected}`));
     }
     console.log(summary(`postgres_changes (commit → delivery)${mark}`, await changes(server, p1)));
     console.log(summary(`private team channel join${mark}`, await privateJoins(p1)));
@@ -232,7 +230,7 @@ async function figures(mark: string, database: Pick<ServerOptions, 'databaseUrl'
       console.log(summary(`REST embedded select (${embedRows} rows, ${name})${mark}`, embedded));
       console.log(`  embedded / plain, medians: ${(median(embedded) / median(plain)).toFixed(2)}× (goal: under 2×)`);
     }
-    await Promise.all([p1, ...clients].map((c) => c.removeAllChannels()));
+    await p1.removeAllChannels();
   } finally {
     await server.stop();
   }

@@ -15,7 +15,11 @@ export async function watchDaySchedule(db: Database): Promise<DaySchedule> {
   let read = -1; // the notices the map has seen
   let reading: Promise<void> | null = null;
 
-  const stopListening = await db.listen('days_changed', () => (changes += 1));
+  const stopListening = await db.listen(
+    'days_changed',
+    () => (changes += 1),
+    () => (changes += 1), // a change whose notice was missed: read the days again
+  );
 
   async function load(): Promise<void> {
     const seen = changes;

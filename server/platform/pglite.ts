@@ -127,6 +127,7 @@ export async function openPglite(dataDir: string | null): Promise<Omit<Database,
     query: (sql, params) => alone(() => inside.query(sql, params)),
     exec: (sql) => alone(() => inside.exec(sql)),
     transaction,
+    // In the process itself, no notice is ever missed.
     listen: async (channel, onPayload) => {
       const stop = await pg.listen(channel, onPayload);
       return () => stop();

@@ -1,15 +1,17 @@
 // A real PostgreSQL server (15 or later) through node-postgres: a pool of connections for statements and
-// transactions, and one connection of its own for LISTEN and, for a backend, the lock that keeps a second
-// backend off the same database. Parameters are serialized and rows parsed by PGlite's type tables, by the
+// transactions, and the listening connection (postgres-listener.ts), which for a backend also holds the lock
+// that keeps a second backend off the same database. Parameters are serialized and rows parsed by PGlite's type tables, by the
 // types the server gives each statement's parameters (asked once per statement text), so that values go
 // and come back exactly as on the embedded engine.
 import pg from 'pg';
 import { types } from '@electric-sql/pglite';
+import { openListener } from './postgres-listener';
 import type { Database, Queryable, QueryResult, Statement } from './queryable';
 
 export interface PostgresTarget {
   url: string; // postgres://user:password@host:port/database, or ?host=<socket folder>
   poolSize?: number; // connections for requests; default 8
+  log?: (line: string) => void; // where the listening connection's losses and returns are told; the console by default
 }
 
 type Parser = (x: string, typeId?: number) => unknown;
@@ -17,24 +19,10 @@ type Serializer = (x: unknown) => string;
 
 export const defaultPoolSize = 8;
 
-// A backend holds this advisory lock on its own connection for as long as it runs on the database.
-const backendLockKey = 0x4f7276656c3236; // "Orvel26"
-
 /** Distinct statement texts whose parameter types are remembered. */
 const rememberedStatements = 1000;
 
 const countedCommands = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
-
-/** The first error the listening connection had: its notifications and the backend's lock are gone with it, so a later call throws it. */
-function idleFailure(): { seen: (error: Error) => void; check: () => void } {
-  let failure: Error | null = null;
-  return {
-    seen: (error) => void (failure ??= error),
-    check: () => {
-      if (failure) throw new Error(`the connection to PostgreSQL failed: ${failure.message}`, { cause: failure });
-    },
-  };
-}
 
 function wrap<T>(r: pg.QueryResult): QueryResult<T> {
   const last = Array.isArray(r) ? (r as pg.QueryResult[])[(r as pg.QueryResult[]).length - 1]! : r;
@@ -53,27 +41,19 @@ export async function connectPostgres(target: PostgresTarget, exclusive: boolean
   );
   const typeParsers = { getTypeParser: (oid: number) => parsers.get(oid) ?? ((x: string) => x) };
   const config = { connectionString: target.url, types: typeParsers as unknown as pg.CustomTypesConfig };
-  const failure = idleFailure();
-
-  const listener = new pg.Client(config);
-  listener.on('error', failure.seen);
-  await listener.connect();
+  const listener = await openListener(config, exclusive, target.log ?? ((line) => console.log(line)));
   const pool = new pg.Pool({ ...config, max: target.poolSize ?? defaultPoolSize });
   // An idle pool connection that fails leaves the pool, which opens another when one is needed.
   pool.on('error', () => undefined);
   const close = async (): Promise<void> => {
     await pool.end();
-    await listener.end();
+    await listener.close();
   };
   try {
-    const version = await listener.query<{ v: number }>("select current_setting('server_version_num')::int as v");
+    const version = await pool.query<{ v: number }>("select current_setting('server_version_num')::int as v");
     if (version.rows[0]!.v < 150000) throw new Error('PostgreSQL 15 or later is needed');
-    if (exclusive) {
-      const lock = await listener.query<{ ok: boolean }>('select pg_try_advisory_lock($1) as ok', [backendLockKey]);
-      if (!lock.rows[0]!.ok) throw new Error('another backend runs on this database');
-    }
     // The array types of the server, parsed element by element as PGlite does.
-    const arrays = await listener.query<{ oid: number; typarray: number }>(
+    const arrays = await pool.query<{ oid: number; typarray: number }>(
       `select b.oid::int as oid, b.typarray::int as typarray from pg_catalog.pg_type a
        join pg_catalog.pg_type b on b.oid = a.typelem
        where a.typcategory = 'A' group by b.oid, b.typarray order by b.oid`,
@@ -129,7 +109,7 @@ export async function connectPostgres(target: PostgresTarget, exclusive: boolean
 
   /** `fn` on a connection of the pool of its own. */
   async function withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    failure.check();
+    listener.check();
     const client = await pool.connect();
     try {
       return await fn(client);
@@ -138,14 +118,8 @@ export async function connectPostgres(target: PostgresTarget, exclusive: boolean
     }
   }
 
-  const listeners = new Map<string, Set<(payload: string) => void>>();
-  listener.on('notification', (n) => {
-    for (const fn of listeners.get(n.channel) ?? []) fn(n.payload ?? '');
-  });
-  const quoted = (name: string): string => '"' + name.replace(/"/g, '""') + '"';
-
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T> {
-    failure.check();
+    listener.check();
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
@@ -171,20 +145,7 @@ export async function connectPostgres(target: PostgresTarget, exclusive: boolean
     query: (sql, params) => withClient((client) => over(client).query(sql, params)),
     exec: (sql) => withClient((client) => over(client).exec(sql)),
     transaction,
-    listen: async (channel, onPayload) => {
-      failure.check();
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      set.add(onPayload);
-      if (set.size === 1) await listener.query(`listen ${quoted(channel)}`);
-      return async () => {
-        set.delete(onPayload);
-        if (set.size === 0 && listeners.get(channel) === set) {
-          listeners.delete(channel);
-          await listener.query(`unlisten ${quoted(channel)}`);
-        }
-      };
-    },
+    listen: listener.listen,
     close,
   };
 }

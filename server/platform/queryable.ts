@@ -30,8 +30,11 @@ export interface Database extends Queryable {
    * before `fn`, sent along with the BEGIN where the engine allows (the caller's session set-up).
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, first?: Statement): Promise<T>;
-  /** LISTEN on a channel; gives the function that stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; gives the function that stops listening. `onMissed` runs when notices may have been
+   * lost (a server's listening connection was lost and is back): read again what they would have carried.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onMissed?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
   readonly engine: 'pglite' | 'postgres';
   /** True when this open created the database (no migration had been applied before). */

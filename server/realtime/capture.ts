@@ -180,7 +180,8 @@ export async function startCapture(
     draining = drain();
   }
 
-  const stopListening = await db.listen('realtime_capture', wake);
+  // Notices missed while a server's listening connection was away: their changes wait in the table.
+  const stopListening = await db.listen('realtime_capture', wake, wake);
 
   return {
     tables: () => tables,

@@ -62,11 +62,14 @@ export async function startDatabaseBroadcasts(
     }
   }
 
-  const stopListening = await db.listen('realtime_broadcast', () => {
+  function wake(): void {
     if (closed) return;
     if (draining) again = true;
     else draining = drain();
-  });
+  }
+
+  // Notices missed while a server's listening connection was away: the queue still holds their messages.
+  const stopListening = await db.listen('realtime_broadcast', wake, wake);
 
   return {
     async close() {
