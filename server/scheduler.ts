@@ -46,6 +46,7 @@ export async function startScheduler({ db, periodMs, runPush, log }: SchedulerDe
   }
 
   // Without a timer (tests) nothing runs on its own, queued messages included.
+  // Notices lost with a dropped database connection are made up for by sending whatever is due at once.
   const stopListening = periodMs === null ? async () => {} : await db.listen('push_outbox', (payload) => {
     const due = Date.parse(payload);
     const delay = Number.isFinite(due) ? Math.max(0, due - Date.now()) : 0;
@@ -54,7 +55,7 @@ export async function startScheduler({ db, periodMs, runPush, log }: SchedulerDe
       void run(false);
     }, delay + 50);
     wakeups.add(timer);
-  });
+  }, () => void run(false));
   const timer = periodMs === null ? null : setInterval(() => void run(true), periodMs);
 
   return {

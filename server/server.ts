@@ -114,7 +114,7 @@ async function assemble(options: ServerOptions, releases: Release[]): Promise<Om
   if (dataDir === null) releases.push(() => rmSync(storageRoot, { recursive: true, force: true }));
   const db = await openDatabase({
     dataDir: dataDir === null ? null : join(dataDir, 'pgdata'),
-    ...(options.databaseUrl ? { postgres: { url: options.databaseUrl, poolSize: options.poolSize }, exclusive: true } : {}),
+    ...(options.databaseUrl ? { postgres: { url: options.databaseUrl, poolSize: options.poolSize, log }, exclusive: true } : {}),
   });
   releases.push(() => db.close());
   await prepareSessions(db);

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collector, makeClient, signIn, subscribed } from '../realtime/test-kit';
 import { startServer } from '../server';
@@ -81,6 +82,26 @@ describe.skipIf(!binaries)('on PostgreSQL', () => {
       await stop();
     } finally {
       await db.close();
+    }
+  });
+
+  it('sends a push queued while its listening connection was away without waiting for the next tick', async () => {
+    const lines: string[] = [];
+    const backend = await startServer({
+      port: 0,
+      dataDir: null,
+      schedulerMs: 600_000,
+      databaseUrl: server.url,
+      functionsDir: fileURLToPath(new URL('../test-fixtures/functions', import.meta.url)),
+      log: (line) => lines.push(line),
+    });
+    try {
+      await backend.db.query("insert into public.push_tokens (token, player_id, platform) values ('token-p1', 'p1', 'android')");
+      await cutListener(backend.db);
+      await backend.db.query("insert into private.push_outbox (player_id, kind, title, body) values ('p1', 'lab_ping', 'Ping', 'Test')");
+      await vi.waitFor(() => expect(lines).toContain('[push] 200 {"would_send":["Ping"]}'), { timeout: 10_000 });
+    } finally {
+      await backend.stop();
     }
   });
 
