@@ -124,8 +124,8 @@ describe('reading a table', () => {
     expect(res.json).toEqual([{ title: 'cherry, ripe' }]);
   });
 
-  // The session's set-up travels with the BEGIN and every statement is one call of the engine.
-  it.skipIf(process.env.ORVEL_TEST_DATABASE === 'postgres')('reads in at most 8 calls of the embedded engine', async () => {
+  /** Runs `fn` counting the calls of the embedded engine; `calls.n` can be reset between requests. */
+  async function countingEngineCalls(fn: (calls: { n: number }) => Promise<void>): Promise<void> {
     const engine = db.pglite!;
     const calls = { n: 0 };
     const execute = engine.execProtocolRaw.bind(engine);
@@ -134,6 +134,15 @@ describe('reading a table', () => {
       return execute(...args);
     };
     try {
+      await fn(calls);
+    } finally {
+      engine.execProtocolRaw = execute;
+    }
+  }
+
+  // The session's set-up travels with the BEGIN and every statement is one call of the engine.
+  it.skipIf(process.env.ORVEL_TEST_DATABASE === 'postgres')('reads in at most 8 calls of the embedded engine', async () => {
+    await countingEngineCalls(async (calls) => {
       for (const [path, query] of [['/notes', 'select=title&rank=gt.1'], ['/rpc/add', 'a=2&b=5'], ['/notes', 'select=title,rank&order=rank.desc&limit=2']] as const) {
         await call('GET', path, { query });
         calls.n = 0;
@@ -141,29 +150,18 @@ describe('reading a table', () => {
         expect(res.status).toBe(200);
         expect(calls.n).toBeLessThanOrEqual(8);
       }
-    } finally {
-      engine.execProtocolRaw = execute;
-    }
+    });
   });
 
   // A stranger repeating malformed requests must not hold the one engine thread everyone shares.
   it.skipIf(process.env.ORVEL_TEST_DATABASE === 'postgres')('refuses a table query it cannot read without calling the engine', async () => {
-    const engine = db.pglite!;
-    const calls = { n: 0 };
-    const execute = engine.execProtocolRaw.bind(engine);
-    engine.execProtocolRaw = (...args) => {
-      calls.n += 1;
-      return execute(...args);
-    };
-    try {
+    await countingEngineCalls(async (calls) => {
       for (const query of ['rank=gt', `title=cs.${encodeURIComponent('{{{{{{{1}}}}}}}')}`, 'select=title(', 'order=rank.sideways']) {
         const res = await call('GET', '/notes', { query });
         expect(res.status, query).toBe(400);
         expect(calls.n, query).toBe(0);
       }
-    } finally {
-      engine.execProtocolRaw = execute;
-    }
+    });
   });
 });
 
