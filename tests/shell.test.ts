@@ -158,6 +158,42 @@ describe('with a backend', () => {
     await context.close();
   });
 
+  it('a newcomer is not asked about: no player question for a new session, and the guest\'s day list read once, beside the question on the next start', async () => {
+    const seen: { path: string; at: number; answered: number | null }[] = [];
+    const { page, context } = await openPage(browser, backend.url, {
+      prepare: async (fresh) => {
+        fresh.on('request', (request) => {
+          const path = new URL(request.url()).pathname;
+          if (path === '/rest/v1/rpc/current_player' || path === '/rest/v1/rpc/calendar_days') seen.push({ path, at: Date.now(), answered: null });
+        });
+        fresh.on('requestfinished', (request) => {
+          const path = new URL(request.url()).pathname;
+          const entry = seen.find((one) => one.path === path && one.answered === null);
+          if (entry) entry.answered = Date.now();
+        });
+        // The question of who the session is takes its time: the day list must not wait for it.
+        await fresh.route('**/rest/v1/rpc/current_player', async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          await route.continue();
+        });
+      },
+    });
+    const started = async (): Promise<void> => {
+      await page.waitForSelector('.hush-cal.advent-mode .advent h1');
+      await page.waitForSelector('.claim', { state: 'detached' });
+    };
+    await started();
+    expect(seen.map((one) => one.path)).toEqual(['/rest/v1/rpc/calendar_days']);
+    seen.length = 0;
+    await page.reload();
+    await started();
+    expect(seen.map((one) => one.path).sort()).toEqual(['/rest/v1/rpc/calendar_days', '/rest/v1/rpc/current_player']);
+    const [days, player] = [seen.find((one) => one.path.endsWith('calendar_days'))!, seen.find((one) => one.path.endsWith('current_player'))!];
+    expect(days.at).toBeLessThan(player.answered!);
+    expect(await storageOf(page, 'brumo.me')).toBeNull();
+    await context.close();
+  });
+
   it('an awake guest claims on the keypad: a wrong code shakes and clears, the right one opens the home', async () => {
     const { page, context } = await openPage(browser, backend.url, {
       storage: { 'brumo.awake.guest': '1', 'brumo.save.1.guest': '{"data":{"x":1},"at":1}' },
