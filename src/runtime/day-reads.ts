@@ -16,13 +16,14 @@ const aheadMs = 5000;
 let ahead: { player: string; day: number; at: number; reads: DayReads } | null = null;
 
 /**
- * Begins the reads of the day for `player` now. Not for a test day, whose opening may reset it first. The day
- * resets are known first, so that both reads honour the same ones and ask for them once.
+ * Prepares the reads of the day for `player`, begun once `first` settles (the day's module, which the opening needs
+ * before them, so that they do not hold its download back). Not for a test day, whose opening may reset it first.
+ * The day resets are known first, so that both reads honour the same ones and ask for them once.
  */
-export function readDayAhead(player: string, day: number): void {
+export function readDayAhead(player: string, day: number, first: Promise<void>): void {
   if (isTestDay(day)) return;
   if (ahead && ahead.player === player && ahead.day === day && Date.now() - ahead.at < aheadMs) return;
-  const resets = dayResetAt(day);
+  const resets = first.then(() => dayResetAt(day));
   const reads: DayReads = {
     progress: resets.then(() => readProgress(player, day)),
     save: resets.then(() => readSave(player, day)),

@@ -155,8 +155,7 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
     prepareDay(day) {
       const code = guest && day !== 1 ? undefined : latest.codes.get(day);
       if (!code) return;
-      prepareImport(gameUrl(code));
-      readDayAhead(identity.id, day);
+      readDayAhead(identity.id, day, prepareImport(gameUrl(code)));
     },
     fireChange,
     forgetListeners: () => listeners.clear(),

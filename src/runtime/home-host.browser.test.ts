@@ -41,16 +41,20 @@ async function mount(identity: Player, options: Partial<HomeOptions> = {}): Prom
 
 const mine = (entries: DayEntry[]) => entries.filter((entry) => days.includes(entry.day));
 
-/** The addresses of the page's requests that contain `part`, from now until `restore`. */
-function countRequests(part: string): { urls: string[]; restore(): void } {
+/** The addresses of the page's requests that contain `part`, and when each was made, from now until `restore`. */
+function countRequests(part: string): { urls: string[]; times: number[]; restore(): void } {
   const urls: string[] = [];
+  const times: number[] = [];
   const original = globalThis.fetch;
   const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const url = input instanceof Request ? input.url : String(input);
-    if (url.includes(part)) urls.push(url);
+    if (url.includes(part)) {
+      urls.push(url);
+      times.push(performance.now());
+    }
     return original.call(globalThis, input, init);
   });
-  return { urls, restore: () => spy.mockRestore() };
+  return { urls, times, restore: () => spy.mockRestore() };
 }
 const homeChannels = () => backend().getChannels().filter((channel) => channel.topic.startsWith('realtime:home:'));
 
@@ -434,8 +438,11 @@ describe('ahead of the home and of a day', () => {
       await serviceClient().from('days').delete().in('day', pressedDays);
     });
 
-    /** A home of one cell for `day`, pressed; the requests about the day are counted from just before the press. */
-    async function press(day: number): Promise<{ ctx: HomeContext; reads: ReturnType<typeof countRequests> }> {
+    /**
+     * A home of one cell for `day`, pressed; the requests about the day are counted from just before the press, and
+     * `fetched` is when the preload of the day's module ended.
+     */
+    async function press(day: number): Promise<{ ctx: HomeContext; reads: ReturnType<typeof countRequests>; fetched: number }> {
       await claim('p1');
       const { ctx, root } = await mountModule(p1, {
         async mount(target, context) {
@@ -447,14 +454,18 @@ describe('ahead of the home and of a day', () => {
       });
       const reads = countRequests(`day=eq.${day}`);
       root.querySelector('button')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      const preload = document.head.querySelector<HTMLLinkElement>(`link[rel="modulepreload"][href^="${gameUrl('runtime')}?t="]`)!;
+      const fetched = await new Promise<number>((resolve) => preload.addEventListener('load', (event) => resolve(event.timeStamp)));
       // The progress and the save of the day, begun by the press alone.
       await vi.waitFor(() => expect(reads.urls).toHaveLength(2));
-      return { ctx, reads };
+      return { ctx, reads, fetched };
     }
 
     it('are the ones its opening mounts on, and the first load answers the save read then', async () => {
-      const { ctx, reads } = await press(57);
+      const { ctx, reads, fetched } = await press(57);
       try {
+        // Asked once the module had come, so as not to hold its download back.
+        expect(Math.min(...reads.times)).toBeGreaterThanOrEqual(fetched);
         const probes = watchProbes();
         const running = ctx.openDay(57);
         const game = await probes.next();
