@@ -1,6 +1,6 @@
 // Start-up as players meet it: configuration, failures, guests, claims and invite links, against a real backend.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { sampleGames, startApp } from './harness/app-server';
 import type { TestBackend } from './harness/backend';
 import { launchBrowser, openPage } from './harness/browser';
@@ -155,6 +155,74 @@ describe('with a backend', () => {
     expect(await page.locator('.claim-slots').count()).toBe(0);
     expect(await storageOf(page, 'brumo.me')).toBeNull();
     expect(lines).toContain('info: [calendrier] version intégrée');
+    await context.close();
+  });
+
+  /** The page's requests to these paths from now on: when each was made and when its answer had come. */
+  function watchRequests(target: BrowserContext | Page, paths: readonly string[]) {
+    const seen: { path: string; at: number; answered: number | null }[] = [];
+    target.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (paths.includes(path)) seen.push({ path, at: Date.now(), answered: null });
+    });
+    target.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      const entry = seen.find((one) => one.path === path && one.answered === null);
+      if (entry) entry.answered = Date.now();
+    });
+    return {
+      seen,
+      /** The one request made to `path`. */
+      only(path: string) {
+        const made = seen.filter((one) => one.path === path);
+        expect(made).toHaveLength(1);
+        return made[0]!;
+      },
+    };
+  }
+
+  /** Holds every request matching `pattern` back for 400 ms before it goes to the backend. */
+  async function slowDown(target: BrowserContext | Page, pattern: string): Promise<void> {
+    await target.route(pattern, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+  }
+
+  const homeStarted = async (page: Page): Promise<void> => {
+    await page.waitForSelector('.home-layer');
+    await page.waitForSelector('.claim', { state: 'detached' });
+  };
+
+  it('a newcomer is not asked about: no player question for a new session, and the guest\'s day list read once, beside the question on the next start', async () => {
+    let requests: ReturnType<typeof watchRequests> | null = null;
+    const { page, context } = await openPage(browser, backend.url, {
+      prepare: async (fresh) => {
+        requests = watchRequests(fresh, ['/rest/v1/rpc/current_player', '/rest/v1/rpc/calendar_days']);
+        // The question of who the session is takes its time: the day list must not wait for it.
+        await slowDown(fresh, '**/rest/v1/rpc/current_player');
+      },
+    });
+    const { seen, only } = requests!;
+    await homeStarted(page);
+    expect(seen.map((one) => one.path)).toEqual(['/rest/v1/rpc/calendar_days']);
+    seen.length = 0;
+    await page.reload();
+    await homeStarted(page);
+    expect(only('/rest/v1/rpc/calendar_days').at).toBeLessThan(only('/rest/v1/rpc/current_player').answered!);
+    expect(await storageOf(page, 'brumo.me')).toBeNull();
+    await context.close();
+  });
+
+  it('a player\'s day list is read once, beside the roster', async () => {
+    const { page, context } = await openPage(browser, `${backend.url}/?code=${code('p4')}`);
+    await homeStarted(page);
+    const { only } = watchRequests(page, ['/rest/v1/players', '/rest/v1/rpc/calendar_days']);
+    await slowDown(page, '**/rest/v1/players?*');
+    await page.goto(backend.url);
+    await homeStarted(page);
+    expect(await storageOf(page, 'brumo.me')).toBe('p4');
+    expect(only('/rest/v1/rpc/calendar_days').at).toBeLessThan(only('/rest/v1/players').answered!);
     await context.close();
   });
 

@@ -115,16 +115,18 @@ export function findPlayer(id: string): Player {
 /**
  * Opens an anonymous backend session unless one exists; fails with the backend's error, or when the backend does
  * not answer. A stored session whose refresh got no answer is kept for the next try rather than replaced: a new
- * session would have to be claimed again.
+ * session would have to be claimed again. Answers true when it signed up: a session made just now that no player
+ * holds yet.
  */
-export async function ensureSession(): Promise<void> {
-  if (!backendConfigured) return;
+export async function ensureSession(): Promise<boolean> {
+  if (!backendConfigured) return false;
   const client = backend();
   const { data, error } = await withinLimit(timeLimits.session, () => client.auth.getSession());
-  if (data.session) return;
+  if (data.session) return false;
   if (error && isAuthRetryableFetchError(error)) throw error;
   const signIn = await withinLimit(timeLimits.session, () => client.auth.signInAnonymously());
   if (signIn.error) throw signIn.error;
+  return true;
 }
 
 /** How long a players read begun ahead waits to be taken by `loadPlayers`. */

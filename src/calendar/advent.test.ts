@@ -126,11 +126,13 @@ describe('the Advent view', () => {
     expect(one.querySelector('.leaf')!.getAnimations()).toHaveLength(0);
   });
 
-  it('with reduced motion door 1 opens after its 1 ms swing, without a pause', async () => {
+  it('with reduced motion door 1 swings in 1 ms and opens day 1 at once, with no pause and no timer waited on', async () => {
     const home = makeFakeHome({ days: calendarDays(1), reducedMotion: true });
     const root = await mount(home);
     door(root, 1).click();
-    await vi.advanceTimersByTimeAsync(1);
+    const [swing] = door(root, 1).querySelector('.leaf')!.getAnimations();
+    expect(swing.effect!.getTiming()).toMatchObject({ duration: 1, fill: 'forwards' });
+    await vi.advanceTimersByTimeAsync(0);
     expect(home.opened).toEqual([1]);
   });
 

@@ -64,8 +64,12 @@ export function makeDoor(row: DoorRow, options: DoorOptions): HTMLButtonElement 
     door.classList.add('opening');
     options.haptic('medium');
     try {
-      await play(leaf, SWING, { duration: options.reduced ? 1 : 650, easing: SWING_EASING, fill: 'forwards' });
-      if (!options.reduced) await wait(250);
+      const swing = play(leaf, SWING, { duration: options.reduced ? 1 : 650, easing: SWING_EASING, fill: 'forwards' });
+      // The 1 ms swing of reduced motion is not waited for: its timer would hold the day back by a display frame.
+      if (!options.reduced) {
+        await swing;
+        await wait(250);
+      }
       await open();
     } finally {
       for (const animation of leaf.getAnimations()) animation.cancel();

@@ -35,7 +35,7 @@ export interface DaysAnswer {
   whispers: CollectedWhisper[];
 }
 
-/** What the merge works from; the reads are done by `readDays`. */
+/** What the merge works from; the reads are done by `fetchDays`. */
 export interface DaysInput {
   identity: Player;
   rosterIds: ReadonlySet<string>;
@@ -53,8 +53,19 @@ interface Completion {
   completedAt: string | null;
 }
 
-/** Reads the three backend sources side by side and merges them with the device's data. */
-export async function readDays(identity: Player, roster: readonly Player[]): Promise<DaysAnswer> {
+/** What the backend answers for one day list: the day rows, everyone's completions and the identity's saves. */
+export interface DaysReads {
+  rows: DayRow[];
+  progress: ProgressRow[];
+  saves: { day: number }[];
+}
+
+/** How long reads begun ahead of a home wait to be taken by it. */
+const aheadMs = 5000;
+let ahead: { player: string; at: number; reads: Promise<DaysReads> } | null = null;
+
+/** Reads the three backend sources side by side; fails with the error of the day rows. */
+export async function fetchDays(identity: Player): Promise<DaysReads> {
   const client = backend();
   // One try each, bounded: an unreachable backend makes the offline home, not a wait.
   const [calendar, progress, saves] = await Promise.all([
@@ -66,14 +77,37 @@ export async function readDays(identity: Player, roster: readonly Player[]): Pro
       client.from('saves').select('day').eq('player_id', identity.id).retry(false).abortSignal(signal),
     ),
   ]);
-  const startedDays = new Set(saves.map((row) => row.day));
-  for (const day of localSaveDays(identity.id)) startedDays.add(day);
   if (calendar.error) throw calendar.error;
+  return { rows: Array.isArray(calendar.data) ? (calendar.data as DayRow[]) : [], progress, saves };
+}
+
+/**
+ * Begins the reads of the day list of `identity` now, before its home is opened (once the session is open); the
+ * first `takeDaysAhead` for the same identity within 5 s takes them.
+ */
+export function fetchDaysAhead(identity: Player): void {
+  const reads = fetchDays(identity);
+  // A failure is the taking call's; reads nobody takes have nothing to report.
+  reads.catch(() => {});
+  ahead = { player: identity.id, at: Date.now(), reads };
+}
+
+/** The reads begun ahead for `identity`, once; null when there are none, or they were for another identity or are too old. */
+export function takeDaysAhead(identity: Player): Promise<DaysReads> | null {
+  const taken = ahead;
+  ahead = null;
+  return taken && taken.player === identity.id && Date.now() - taken.at < aheadMs ? taken.reads : null;
+}
+
+/** The day list from the backend's answers, merged with what the device keeps as it is now. */
+export function daysFrom(identity: Player, roster: readonly Player[], reads: DaysReads): DaysAnswer {
+  const startedDays = new Set(reads.saves.map((row) => row.day));
+  for (const day of localSaveDays(identity.id)) startedDays.add(day);
   return mergeDays({
     identity,
     rosterIds: new Set(roster.map((player) => player.id)),
-    rows: Array.isArray(calendar.data) ? (calendar.data as DayRow[]) : [],
-    progress,
+    rows: reads.rows,
+    progress: reads.progress,
     startedDays,
     decorations: readCalendarMap(),
     guestCompletion: (day) => {

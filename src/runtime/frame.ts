@@ -12,6 +12,7 @@ import { syncClock } from './clock';
 import type { FrameOptions, GameModule, LiveChannel } from '../contract';
 import { stopsGame } from './error-filter';
 import { makeGameContext } from './game-context';
+import { takeDayReads } from './day-reads';
 import { watchForeground } from './game-pause';
 import { importModule } from './loader';
 import './frame.css';
@@ -101,13 +102,16 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
   });
 
   try {
+    // Begun on the press of the day when there was one; never for a test day, which the reset below may change.
+    const ahead = takeDayReads(me.id, day);
     const testReset =
       isTestDay(day) &&
       !isSequential(me.id) &&
       (module.testReset !== 'completed' || (await readProgress(me.id, day)).completed);
     if (testReset) await resetTestDay(me.id, day);
-    const progress = await readProgress(me.id, day);
-    if (progress.completed && module.replay !== 'resume') await clearSave(me.id, day);
+    const progress = await (ahead?.progress ?? readProgress(me.id, day));
+    const cleared = progress.completed && module.replay !== 'resume';
+    if (cleared) await clearSave(me.id, day);
     audioScope = startGameAudioScope();
     setCrashContext({ day });
     armed = true;
@@ -124,6 +128,8 @@ export async function runGame(module: GameModule, options: FrameOptions): Promis
       me,
       baseUrl,
       progress,
+      // The save read ahead is the one the game would load, unless the line above has just cleared it.
+      saveAhead: cleared ? null : (ahead?.save ?? null),
       screen,
       input,
       // A release registered once the frame has closed (from a leftover timer, say) would never run: it runs now.

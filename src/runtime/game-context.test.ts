@@ -20,6 +20,7 @@ it('without a backend: emit does nothing, while shared and live fail with the no
     me: { id: 'p1', name: '', city: '', timezone: 'Europe/Paris' },
     baseUrl: undefined,
     progress: { completed: false, completedAt: null, result: null },
+    saveAhead: null,
     screen,
     input: makeInputKit(document.createElement('div')),
     addCleanup: () => {},

@@ -42,6 +42,8 @@ export interface FrameBinding {
   /** Address the module came from; absent for modules of the app. */
   baseUrl: string | undefined;
   progress: ProgressRecord;
+  /** The day's save read before the mount, which the first `load` answers unless the game saves before it. */
+  saveAhead: Promise<unknown> | null;
   screen: ScreenControl;
   /** The kit over the frame's controls layer. */
   input: InputKit;
@@ -57,6 +59,7 @@ export function makeGameContext(frame: FrameBinding): GameContext {
   const { day, me } = frame;
   // Sounds asked for by timers the game forgot to stop must stay silent once the frame is closed.
   const audible = (): boolean => !frame.isClosed() && environment.soundEnabled;
+  let saveAhead = frame.saveAhead;
   return {
     contractVersion: 4,
     day,
@@ -66,8 +69,15 @@ export function makeGameContext(frame: FrameBinding): GameContext {
     input: lateSafeInput(frame.input, frame.isClosed),
     haptic,
     sound: makeGameSound(audible, frame.addCleanup),
-    save: (data) => writeSave(me.id, day, data),
-    load: () => readSave(me.id, day),
+    save: (data) => {
+      saveAhead = null;
+      return writeSave(me.id, day, data);
+    },
+    load: () => {
+      const read = saveAhead ?? readSave(me.id, day);
+      saveAhead = null;
+      return read;
+    },
     shared: sharedStateView(makeSharedState(me.id, `day${day}`), frame.addCleanup),
     live: (name = `day${day}`) => {
       const channel = openLiveChannel(me.id, name);

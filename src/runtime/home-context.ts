@@ -14,7 +14,8 @@ import { makeScreenControl } from '../devices/screen';
 import { share } from '../devices/share';
 import { isSequential, roster } from '../backend/players';
 import type { CollectedWhisper, GameModule, HomeContext, Player } from '../contract';
-import { readDays, whisperId, type DaysAnswer } from './days';
+import { readDayAhead } from './day-reads';
+import { daysFrom, fetchDays, takeDaysAhead, whisperId, type DaysAnswer, type DaysReads } from './days';
 import { gameUrl, importModule, prepareImport } from './loader';
 
 const shownKey = 'brumo.whispers.shown';
@@ -33,11 +34,17 @@ export interface HomeBinding {
 
 export interface HomeState {
   context: HomeContext;
-  /** Starts the reads of `days` now; the next `days` call takes their answer instead of reading again. */
+  /**
+   * Starts the reads of `days` now, or takes those begun for the identity before the home was opened; the next
+   * `days` call takes their answer instead of reading again.
+   */
   readDaysAhead(): void;
   /** Drops reads started ahead that no `days` call has taken. */
   dropDaysAhead(): void;
-  /** A press on the day: its module starts downloading under the address that opening it will import. */
+  /**
+   * A press on the day: its module starts downloading under the address that opening it will import, and the
+   * player's progress and save of the day are read.
+   */
   prepareDay(day: number): void;
   /** Calls every change listener, one after the other. */
   fireChange(): void;
@@ -57,12 +64,13 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
     for (const listener of [...listeners]) listener();
   };
 
-  let daysAhead: Promise<DaysAnswer> | null = null;
+  let daysAhead: Promise<DaysReads> | null = null;
   const days: HomeContext['days'] = async () => {
     if (!backendConfigured) return [];
-    const reading = daysAhead ?? readDays(identity, roster);
+    const reading = daysAhead ?? fetchDays(identity);
     daysAhead = null;
-    const answer = await reading;
+    // Merged once the answers are in, with the roster and the device's data as they are then.
+    const answer = daysFrom(identity, roster, await reading);
     latest = answer;
     return answer.entries;
   };
@@ -139,14 +147,15 @@ export function makeHomeContext(binding: HomeBinding): HomeState {
     context,
     readDaysAhead() {
       if (!backendConfigured) return;
-      daysAhead = readDays(identity, roster);
+      daysAhead = takeDaysAhead(identity) ?? fetchDays(identity);
       // A failure is the taking call's; reads nobody takes have nothing to report.
       daysAhead.catch(() => {});
     },
     dropDaysAhead: () => void (daysAhead = null),
     prepareDay(day) {
       const code = guest && day !== 1 ? undefined : latest.codes.get(day);
-      if (code) prepareImport(gameUrl(code));
+      if (!code) return;
+      readDayAhead(identity.id, day, prepareImport(gameUrl(code)));
     },
     fireChange,
     forgetListeners: () => listeners.clear(),

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { claim, fixtureUrl, openDays, serviceClient, watchProbes, wipeDays } from '../../tests/fixtures/runtime/support';
 import { backend } from '../backend/client';
 import { ensureSession } from '../backend/players';
-import type { DayEntry, HomeContext, HomeModule, Player } from '../contract';
+import type { DayEntry, GameContext, HomeContext, HomeModule, Player } from '../contract';
+import { fetchDaysAhead } from './days';
 import { mountHome, type HomeHandle, type HomeOptions } from './home-host';
 import { gameUrl } from './loader';
 
@@ -39,6 +40,22 @@ async function mount(identity: Player, options: Partial<HomeOptions> = {}): Prom
 }
 
 const mine = (entries: DayEntry[]) => entries.filter((entry) => days.includes(entry.day));
+
+/** The addresses of the page's requests that contain `part`, and when each was made, from now until `restore`. */
+function countRequests(part: string): { urls: string[]; times: number[]; restore(): void } {
+  const urls: string[] = [];
+  const times: number[] = [];
+  const original = globalThis.fetch;
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.includes(part)) {
+      urls.push(url);
+      times.push(performance.now());
+    }
+    return original.call(globalThis, input, init);
+  });
+  return { urls, times, restore: () => spy.mockRestore() };
+}
 const homeChannels = () => backend().getChannels().filter((channel) => channel.topic.startsWith('realtime:home:'));
 
 /** Counts the page listeners of the home's two event types added and not yet removed from now on. */
@@ -358,6 +375,23 @@ describe('ahead of the home and of a day', () => {
     }
   });
 
+  it('takes the day list read before it was opened, for its own identity only', async () => {
+    await claim('p1');
+    const reads = countRequests('/rpc/calendar_days');
+    try {
+      const listed = { mount: async (_root: HTMLElement, context: HomeContext) => void (await context.days()) };
+      fetchDaysAhead(p1);
+      await mountModule(p1, listed);
+      expect(reads.urls).toHaveLength(1);
+      // Read for the guest, then a player's home opened: the player's list is read for the player.
+      fetchDaysAhead(guest);
+      await mountModule(p1, listed);
+      expect(reads.urls).toHaveLength(3);
+    } finally {
+      reads.restore();
+    }
+  });
+
   it('starts downloading a pressed day under the address its opening imports', async () => {
     await claim('p1');
     const probes = watchProbes();
@@ -384,5 +418,85 @@ describe('ahead of the home and of a day', () => {
     expect(prepared()).toEqual([]);
     game.ctx.exit();
     await running;
+  });
+
+  describe('the reads of a pressed day', () => {
+    const pressedDays = [57, 58];
+
+    beforeAll(async () => {
+      await openDays(pressedDays.map((day) => ({ day, code: 'runtime' })));
+    });
+    beforeEach(async () => {
+      await wipeDays(pressedDays);
+      const saved = await serviceClient().from('saves').insert(pressedDays.map((day) => ({ player_id: 'p1', day, data: { lamp: 'half' } })));
+      if (saved.error) throw saved.error;
+      const done = await serviceClient().from('progress').insert({ player_id: 'p1', day: 58, calendar: null });
+      if (done.error) throw done.error;
+    });
+    afterAll(async () => {
+      await wipeDays(pressedDays);
+      await serviceClient().from('days').delete().in('day', pressedDays);
+    });
+
+    /**
+     * A home of one cell for `day`, pressed; the requests about the day are counted from just before the press, and
+     * `fetched` is when the preload of the day's module ended.
+     */
+    async function press(day: number): Promise<{ ctx: HomeContext; reads: ReturnType<typeof countRequests>; fetched: number }> {
+      await claim('p1');
+      const { ctx, root } = await mountModule(p1, {
+        async mount(target, context) {
+          await context.days();
+          const cell = document.createElement('button');
+          cell.dataset.day = String(day);
+          target.append(cell);
+        },
+      });
+      const reads = countRequests(`day=eq.${day}`);
+      root.querySelector('button')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      const preload = document.head.querySelector<HTMLLinkElement>(`link[rel="modulepreload"][href^="${gameUrl('runtime')}?t="]`)!;
+      const fetched = await new Promise<number>((resolve) => preload.addEventListener('load', (event) => resolve(event.timeStamp)));
+      // The progress and the save of the day, begun by the press alone.
+      await vi.waitFor(() => expect(reads.urls).toHaveLength(2));
+      return { ctx, reads, fetched };
+    }
+
+    it('are the ones its opening mounts on, and the first load answers the save read then', async () => {
+      const { ctx, reads, fetched } = await press(57);
+      try {
+        // Asked once the module had come, so as not to hold its download back.
+        expect(Math.min(...reads.times)).toBeGreaterThanOrEqual(fetched);
+        const probes = watchProbes();
+        const running = ctx.openDay(57);
+        const game = await probes.next();
+        expect(game.ctx.progress.completed).toBe(false);
+        expect(await game.ctx.load()).toEqual({ lamp: 'half' });
+        expect(reads.urls).toHaveLength(2);
+        expect(await game.ctx.load()).toEqual({ lamp: 'half' });
+        expect(reads.urls).toHaveLength(3);
+        game.ctx.exit();
+        await running;
+      } finally {
+        reads.restore();
+      }
+    });
+
+    it.each([
+      ['a save the game makes before its first load', 57, (game: GameContext) => game.save({ lamp: 'full' }), { lamp: 'full' }],
+      ['the save of a completed day, which its opening clears', 58, async () => {}, null],
+    ])('do not answer the first load past %s', async (_what, day, before, loaded) => {
+      const { ctx, reads } = await press(day);
+      try {
+        const probes = watchProbes();
+        const running = ctx.openDay(day);
+        const game = await probes.next();
+        await before(game.ctx);
+        expect(await game.ctx.load()).toEqual(loaded);
+        game.ctx.exit();
+        await running;
+      } finally {
+        reads.restore();
+      }
+    });
   });
 });

@@ -5,6 +5,7 @@ import { openChannel } from '../backend/pending-channel';
 import { setCrashContext } from '../backend/crash';
 import { backendConfigured } from '../backend/settings';
 import type { HomeModule, Player } from '../contract';
+import { prepareOpenings } from './day-reads';
 import { makeHomeContext, preloadFrame } from './home-context';
 import { homeUrl, importHomeAhead, loadHome } from './loader';
 import { makeTapHandler } from './tap-handler';
@@ -103,9 +104,11 @@ export async function mountHome(root: HTMLElement, identity: Player, options: Ho
     cleanups.push(() => channel.remove());
   }
 
-  // What a day needs first, fetched while the player looks at the home: the frame, and the storage client of photos.
+  // What a day needs first, fetched while the player looks at the home: the frame, what every opening asks the
+  // backend first, and the storage client of photos.
   const idle = whenIdle(() => {
     preloadFrame();
+    prepareOpenings();
     if (backendConfigured) backend().storage().catch(() => {});
   });
   cleanups.push(idle.cancel);

@@ -34,8 +34,19 @@ export interface OpenGame {
 /** How long an address handed out ahead of its import, and a home import begun ahead, wait to be taken. */
 const aheadMs = 5000;
 
-/** The import address handed out ahead for a module, and its preload; taken by the next import of that module. */
-let prepared: { url: string; address: string; at: number; link: HTMLLinkElement } | null = null;
+/** An import address handed out ahead, with its preload. */
+interface Prepared {
+  url: string;
+  address: string;
+  at: number;
+  link: HTMLLinkElement;
+  /** Settles once the preload has ended (loaded or failed), or its address was taken or dropped. */
+  fetched: Promise<void>;
+  settle(): void;
+}
+
+/** The import address handed out ahead for a module; taken by the next import of that module. */
+let prepared: Prepared | null = null;
 /** The home import begun ahead; taken by the next `loadHome` of that address. */
 let homeAhead: { url: string; at: number; load: Promise<HomeModule> } | null = null;
 
@@ -46,24 +57,35 @@ function freshAddress(url: string): string {
 /**
  * Starts fetching the module at `url` under the fresh address that its next `importModule` will import, without
  * evaluating it: a press on a day begins the download that its tap then needs. The module is still evaluated once
- * per import, by that import; an address not imported within 5 s is dropped.
+ * per import, by that import; an address not imported within 5 s is dropped. The answer settles once the download
+ * has ended, or the import has taken the address.
  */
-export function prepareImport(url: string): void {
-  if (prepared && prepared.url === url && Date.now() - prepared.at < aheadMs) return;
-  prepared?.link.remove();
+export function prepareImport(url: string): Promise<void> {
+  if (prepared && prepared.url === url && Date.now() - prepared.at < aheadMs) return prepared.fetched;
+  release(prepared);
   const link = document.createElement('link');
   link.rel = 'modulepreload';
   link.href = freshAddress(url);
+  let settle = (): void => {};
+  const fetched = new Promise<void>((resolve) => (settle = resolve));
+  link.addEventListener('load', () => settle(), { once: true });
+  link.addEventListener('error', () => settle(), { once: true });
   document.head.append(link);
   // The page's address of the link, the one the import then asks for.
-  prepared = { url, address: link.href, at: Date.now(), link };
+  prepared = { url, address: link.href, at: Date.now(), link, fetched, settle };
+  return fetched;
+}
+
+function release(ahead: Prepared | null): void {
+  if (prepared === ahead) prepared = null;
+  ahead?.link.remove();
+  ahead?.settle();
 }
 
 function takeAddress(url: string): string {
   const ahead = prepared;
   if (!ahead || ahead.url !== url) return freshAddress(url);
-  prepared = null;
-  ahead.link.remove();
+  release(ahead);
   return Date.now() - ahead.at < aheadMs ? ahead.address : freshAddress(url);
 }
 

@@ -6,6 +6,7 @@ import { closeClaimScreen, showClaimPad } from './claim-pad';
 import { makeElement } from '../ui/dom';
 import { currentIdentity, guestIdentity, isAwake } from './identity';
 import { codeFromUrl } from './invite';
+import { fetchDaysAhead } from '../runtime/days';
 import { afterIdentify, openHome, prepareHome, showFailure } from './navigation';
 import { claimPlayer, currentPlayer, ensureSession, fetchCurrentPlayer, readPlayersAhead } from '../backend/players';
 import { showSplash, type SplashScreen } from './splash';
@@ -39,10 +40,16 @@ export async function boot(options: BootOptions = {}): Promise<void> {
 
   try {
     prepareHome();
-    await ensureSession();
-    // A stored player's roster is read beside the question of who this session is: the home waits for both.
-    if (currentPlayer()) readPlayersAhead();
-    let player = await fetchCurrentPlayer().catch(() => currentPlayer());
+    const signedUp = await ensureSession();
+    // A stored player's roster is read beside the question of who this session is: the home waits for both. So is
+    // the guest's day list, which needs nobody's answer, unless the claim screen comes first.
+    const stored = currentPlayer();
+    if (stored) readPlayersAhead();
+    else if (!isAwake(guestIdentity)) fetchDaysAhead(guestIdentity);
+    // A session made just now belongs to no player yet: with no player stored either, there is nobody to ask about.
+    let player = signedUp && !stored ? null : await fetchCurrentPlayer().catch(() => currentPlayer());
+    // The player's day list is read beside the roster, which the home waits for first.
+    if (player) fetchDaysAhead(player);
     // A player still stored without being the session's: the session is newer than the claim and must be claimed.
     const unbound = player ? null : currentPlayer();
     const code = codeFromUrl(await launchAddress());
