@@ -95,11 +95,15 @@ describe('the realtime WebSocket', () => {
   it.each([
     [false, WS.CLOSING],
     [true, WS.CLOSED],
-  ])('closing a connection whose other side is gone, abandoned %s, leaves it in state %i', async (abandoned, state) => {
+  ])('a connection whose other side is gone, abandoned %s, holds back what it cannot send until abandoned, and once closed is in state %i', async (abandoned, state) => {
     const transport = makeRealtimeTransport(Base);
     const socket = new transport.socket(urls.mute);
     expect(await follow(socket, 300)).toEqual(['open']);
+    // More than the loopback's buffers take from a peer that reads nothing.
+    socket.send('x'.repeat(32 * 1024 * 1024));
+    expect(socket.bufferedAmount).toBeGreaterThan(0);
     if (abandoned) transport.abandon();
+    expect(socket.bufferedAmount > 0).toBe(!abandoned);
     socket.close(1000, 'heartbeat timeout');
     expect(socket.readyState).toBe(state);
   });

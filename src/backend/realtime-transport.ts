@@ -2,7 +2,7 @@
 // packets were lost (the network was gone when it started) waits for the system's next retransmission, seconds and
 // then tens of seconds apart, long after the network is back. Given up after a limit, the attempt is made again by
 // the realtime client, and the new one starts afresh. And a connection found dead (its heartbeat unanswered) waits
-// for no closing handshake: the other side is not there to answer it.
+// neither for what it holds back to be sent nor for a closing handshake: the other side is not there to take them.
 export type SocketClass = new (url: string | URL, protocols?: string | string[]) => WebSocket;
 
 /**
@@ -18,7 +18,7 @@ export function connectLimitMs(timedOut: number): number {
 export interface RealtimeTransport {
   /** The class the realtime client makes its sockets with. */
   socket: SocketClass;
-  /** The latest socket's connection is dead: once closed it counts as closed at once. */
+  /** The latest socket's connection is dead: it holds nothing back, and once closed it counts as closed at once. */
   abandon(): void;
 }
 
@@ -49,6 +49,11 @@ export function makeRealtimeTransport(Base: SocketClass, limitMs: (timedOut: num
         clearTimeout(timer);
       });
       this.addEventListener('close', () => clearTimeout(timer));
+    }
+
+    /** What an abandoned connection holds back will never be sent: none left to wait for. */
+    override get bufferedAmount(): number {
+      return this.abandoned ? 0 : super.bufferedAmount;
     }
 
     override get readyState(): number {
