@@ -4,6 +4,7 @@ import { FunctionsClient } from '@supabase/functions-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
 import type { StorageClient } from '@supabase/storage-js';
+import { makeRealtimeTransport } from './realtime-transport';
 import { backendConfigured, backendKey, backendUrl, notConfiguredMessage } from './settings';
 
 /**
@@ -25,8 +26,15 @@ export const timeLimits = {
   completion: 10_000,
 } as const;
 
-/** Realtime heartbeats: a connection that stops answering is given up and opened again within two of them. */
-const heartbeatMs = 5000;
+/**
+ * Realtime heartbeats: a connection that stops answering is given up and opened again within two of them. A phone
+ * whose address changed (Wi-Fi to mobile data), or whose carrier's NAT forgot it, hears nothing from its old
+ * connection: only the heartbeat finds it dead. An answer takes one round trip, a few lost packets more: well under
+ * the 2 s a heartbeat has.
+ */
+const heartbeatMs = 2000;
+/** How long the realtime client stays connected without channels, as with the earlier 5 s heartbeats. */
+const idleDisconnectMs = 10_000;
 
 /** No backend request waits longer than this for its answer to begin, whoever made it. */
 const requestLimitMs = 10_000;
@@ -74,8 +82,23 @@ type Fetch = typeof globalThis.fetch;
 
 /** What supabase-js sends as `X-Client-Info` from a browser, in the release whose client this one is built like. */
 const clientInfo = 'supabase-js/2.120.1; platform=browser';
+/**
+ * Waits before opening the realtime connection again, ms, after `tries` attempts since it was last open: short and
+ * capped, since an attempt that cannot connect already takes its own time to give up (see realtime-transport); spread
+ * a little so that the phones of a group do not all come back in step.
+ */
+export function reconnectAfterMs(tries: number): number {
+  const wait = Math.min(100 * 2 ** Math.max(0, tries - 1), 1000);
+  return Math.round(wait * (1 + Math.random() / 4));
+}
+
 // A connection lost without a word (a phone's network gone) is noticed at the first heartbeat left unanswered.
-const realtimeOptions = { params: { eventsPerSecond: 30 }, heartbeatIntervalMs: heartbeatMs };
+const realtimeOptions = {
+  params: { eventsPerSecond: 30 },
+  heartbeatIntervalMs: heartbeatMs,
+  disconnectOnEmptyChannelsAfterMs: idleDisconnectMs,
+  reconnectAfterMs,
+};
 
 function makeClient(url: string, key: string): BackendClient {
   const base = new URL(`${url}/`);
@@ -130,10 +153,16 @@ function makeClient(url: string, key: string): BackendClient {
       realtimeLoad ??= import('@supabase/realtime-js').then(({ RealtimeClient }) => {
         const socketUrl = new URL('realtime/v1', base);
         socketUrl.protocol = socketUrl.protocol.replace('http', 'ws');
+        const transport = makeRealtimeTransport(WebSocket);
         realtime = new RealtimeClient(socketUrl.href, {
           headers,
           accessToken: async () => (await sessionToken()) ?? key,
           fetch: signed,
+          transport: transport.socket,
+          // A connection whose heartbeat went unanswered is closed and opened again without waiting on it.
+          heartbeatCallback: (status) => {
+            if (status === 'timeout') transport.abandon();
+          },
           ...realtimeOptions,
           params: { apikey: key, ...realtimeOptions.params },
         });

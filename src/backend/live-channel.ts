@@ -32,6 +32,9 @@ export function joinLiveChannel(client: ChannelSource, player: string, name: str
     });
     opened.on('broadcast', { event: '*' }, (message: { event: string; payload?: { from?: unknown; data?: unknown } }) => {
       const from = String(message.payload?.from ?? '');
+      // Self-delivery is off, but a message sent while the channel was not joined goes over REST and reaches every
+      // joined socket, the sender's too once it has joined again: a player never receives its own messages.
+      if (from === player) return;
       signal({ kind: 'live', channel: topic, event: message.event, data: message.payload?.data, from });
       handlers.get(message.event)?.(message.payload?.data, from);
     });

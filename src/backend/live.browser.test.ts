@@ -3,6 +3,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { LiveChannel } from '../contract';
+import { backend } from './client';
 import { joinLiveChannel, openLiveChannel } from './live-channel';
 import { resetTestDay } from './progress';
 import { makeSharedState, sharedStateOn } from './shared-state';
@@ -136,6 +137,32 @@ describe('live channels', () => {
     two.send('ack', null);
     await vi.waitFor(() => expect(heardByTwo).toHaveBeenCalledWith({ x: 1 }, 'p1'));
     // The sender's own copy would have come back before the other's reply on the same socket.
+    const ack = vi.fn();
+    one.on('ack', ack);
+    two.send('ack', 'done');
+    await vi.waitFor(() => expect(ack).toHaveBeenCalledWith('done', 'p2'));
+    expect(heardByOne).not.toHaveBeenCalled();
+  });
+
+  it('do not give the sender its own message sent over REST, as a send made while its channel is not joined goes', async () => {
+    const name = `t${unique()}`;
+    const [one, two] = [openLiveChannel('p1', name), joinLiveChannel(p2, 'p2', name)];
+    opened.push(one, two);
+    await Promise.all([one.joined, two.joined]);
+    await bothPresent([one, two]);
+    const heardByOne = vi.fn();
+    const heardByTwo = vi.fn();
+    one.on('move', heardByOne);
+    two.on('move', heardByTwo);
+    const token = (await backend().auth.getSession()).data.session?.access_token;
+    const answer = await fetch(`${provided.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: provided.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ topic: `live:${name}`, event: 'move', payload: { from: 'p1', data: { x: 2 } }, private: true }] }),
+    });
+    expect(answer.ok).toBe(true);
+    await vi.waitFor(() => expect(heardByTwo).toHaveBeenCalledWith({ x: 2 }, 'p1'));
+    // Both copies left the backend together: the other's reply, sent after its copy came, comes after the sender's.
     const ack = vi.fn();
     one.on('ack', ack);
     two.send('ack', 'done');

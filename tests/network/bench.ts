@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   try {
     console.log(`network bed: ${phones} phones and a server host; delay and loss are those of the path between two phones`);
     await scenario('call-setup', () => callSetup(session));
-    const live = { rttMs: 150, lossPercent: 2, messages: 100, cutMs: 30_000, returnWaitMs: 30_000 };
+    const live = { rttMs: 150, lossPercent: 2, messages: 100, busyMs: 30_000, cutMs: 30_000, returnWaitMs: 30_000 };
     await scenario('live', async () => report(liveFigures(live, await measureLivePresence(session, live))));
     const shared = { cutMs: 30_000, agreeWaitMs: 30_000 };
     await scenario('shared-state', async () => report(sharedFigures(shared, await measureSharedState(session, shared))));

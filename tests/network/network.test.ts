@@ -33,12 +33,13 @@ describe('on the network test bed', () => {
     for (const run of runs) expect(run.framesAfter).toBeGreaterThan(0);
   });
 
-  it('a phone cut off leaves the others\' presence, comes back after the link returns, and no list names it twice', async () => {
+  it('no phone opens its realtime connection again while its link holds, busy as it is; a phone cut off leaves the others\' presence, comes back after the link returns, and no list names it twice', async () => {
     // Given 30 s to come back: the figure printed holds it to 5 s, the check only to coming back at all.
-    const options = { rttMs: 150, lossPercent: 2, messages: 30, cutMs: 30_000, returnWaitMs: 30_000 };
+    const options = { rttMs: 150, lossPercent: 2, messages: 30, busyMs: 10_000, cutMs: 30_000, returnWaitMs: 30_000 };
     const result = await measureLivePresence(session, options);
     print(liveFigures(options, result));
     expect(result.received).toBe(result.sent);
+    expect(result.reconnects).toBe(0);
     expect(result.leftMs).not.toBeNull();
     expect(result.backMs).not.toBeNull();
     expect(result.duplicates).toBe(0);

@@ -11,6 +11,26 @@ import { startBedBackend, type BedBackend } from './bed-backend';
 import { launchPhoneBrowser } from './phone-browser';
 import { startTurnServer } from './turn-server';
 
+declare global {
+  interface Window {
+    /** When each WebSocket of the page opened (Date.now()), counted by every context of the bed. */
+    netSocketsOpened?: number[];
+  }
+}
+
+/** Run in every page of the bed before its own scripts: the app's sockets are made of the class it leaves. */
+function countSockets(): void {
+  const opened: number[] = [];
+  window.netSocketsOpened = opened;
+  const Base = window.WebSocket;
+  window.WebSocket = class extends Base {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('open', () => opened.push(Date.now()));
+    }
+  };
+}
+
 export interface Phone {
   host: BedHost;
   player: string;
@@ -23,7 +43,7 @@ export interface BedSession {
   phones: Phone[];
   /** A fresh context (its own session and storage) on the phone, holding the call page on `channel`. */
   openCallPage(phone: Phone, channel: string, answer?: 'auto'): Promise<Page>;
-  /** A fresh context on the phone; closed with the session at the latest. */
+  /** A fresh context on the phone, whose pages count the WebSockets they open; closed with the session at the latest. */
   newContext(phone: Phone): Promise<BrowserContext>;
   close(): Promise<void>;
 }
@@ -65,6 +85,7 @@ export async function openBedSession(options: SessionOptions): Promise<BedSessio
     const newContext = async (phone: Phone): Promise<BrowserContext> => {
       const context = await phone.browser.newContext({ viewport: { width: 390, height: 844 } });
       contexts.push(context);
+      await context.addInitScript(countSockets);
       return context;
     };
     return {

@@ -54,8 +54,16 @@ export async function measureSharedState(session: BedSession, options: SharedOpt
       }),
     ),
   );
-  await play(pages[0]!, (ctx) => ctx.shared.set('spot', 'avant'));
-  for (const page of pages) await page.waitForFunction(() => window.netShown === 'avant', undefined, { timeout: 15_000 });
+  // A watch hears only changes made once its channel has joined, which it does not tell: the first value is written
+  // again until every phone has heard it.
+  for (let tries = 1; ; tries += 1) {
+    await play(pages[0]!, (ctx) => ctx.shared.set('spot', 'avant'));
+    const heard = await Promise.all(
+      pages.map((page) => page.waitForFunction(() => window.netShown === 'avant', undefined, { timeout: 5000 }).then(() => true, () => false)),
+    );
+    if (heard.every(Boolean)) break;
+    if (tries === 3) throw new Error(`the first value never reached every phone: ${heard.join()}`);
+  }
 
   const [cutPage, otherPage] = pages as [Page, Page];
   await bed.cut(phones[0]!.host);
