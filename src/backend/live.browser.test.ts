@@ -111,6 +111,38 @@ describe('shared state', () => {
     stopOther();
   });
 
+  it('tells a watch joined again of the change it missed, asking again when its first read gets no answer', async () => {
+    const key = unique();
+    const heard = vi.fn();
+    const stop = makeSharedState('p1', 'day46').watch(key, heard);
+    const p2State = sharedStateOn(() => p2, 'p2', 'day46');
+    await vi.waitFor(async () => {
+      await p2State.set(key, 'first');
+      expect(heard).toHaveBeenCalledWith('first', 'p2');
+    });
+    const realtime = await backend().realtime();
+    await realtime.disconnect();
+    await p2State.set(key, 'missed');
+    // The first read after the join hangs, as one sent on a connection that died with the network.
+    const pageFetch = globalThis.fetch;
+    let hung = 0;
+    globalThis.fetch = (input, init) => {
+      if (hung === 0 && String(input instanceof Request ? input.url : input).includes('select=value%2Cupdated_by')) {
+        hung += 1;
+        return new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+      }
+      return pageFetch(input, init);
+    };
+    try {
+      realtime.connect();
+      await vi.waitFor(() => expect(heard).toHaveBeenCalledWith('missed', 'p2'), { timeout: 8000 });
+      expect(hung).toBe(1);
+    } finally {
+      globalThis.fetch = pageFetch;
+      stop();
+    }
+  });
+
   it('loses, at a test-day reset, the rows of that day the player wrote last, and keeps the others', async () => {
     const key = unique();
     const mine = makeSharedState('p1', 'day97');

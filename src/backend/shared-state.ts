@@ -2,7 +2,7 @@
 // of a key reaches its watchers through a private realtime channel of their own.
 import type { SharedState } from '../contract';
 import { refusalOf } from './channel-refusal';
-import { backend, type BackendClient } from './client';
+import { backend, NoAnswer, withinLimit, type BackendClient } from './client';
 import { openChannel, type ChannelHost } from './pending-channel';
 import { checkSize, sizeLimits } from './size-limits';
 
@@ -11,6 +11,13 @@ interface SharedRow {
   value: unknown;
   updated_by: string;
 }
+
+/**
+ * A watch's catch-up read that has not begun to answer within this is asked again, up to `catchUpTries` times: right
+ * after the network comes back, a request can go out on a connection that died while it was away, and hang there.
+ */
+const catchUpLimitMs = 2000;
+const catchUpTries = 3;
 
 /** The shared state of `player` under `prefix` on the app's backend client. */
 export function makeSharedState(player: string, prefix: string): SharedState {
@@ -47,8 +54,20 @@ export function sharedStateOn(client: () => StateClient, player: string, prefix:
         known = JSON.stringify(value);
         callback(value, by);
       };
+      const readOnce = () =>
+        withinLimit(catchUpLimitMs, (signal) =>
+          client().from('shared_state').select('value,updated_by').eq('key', full).retry(false).abortSignal(signal).maybeSingle(),
+        );
+      const readRow = async (tries = 1): ReturnType<typeof readOnce> => {
+        try {
+          return await readOnce();
+        } catch (error) {
+          if (!(error instanceof NoAnswer) || tries >= catchUpTries || stopped) throw error;
+          return readRow(tries + 1);
+        }
+      };
       const catchUp = async (rejoined: boolean): Promise<void> => {
-        const { data, error } = await client().from('shared_state').select('value,updated_by').eq('key', full).maybeSingle();
+        const { data, error } = await readRow();
         if (error || stopped) return;
         const row = data as Omit<SharedRow, 'key'> | null;
         const value = JSON.stringify(row?.value ?? null);
